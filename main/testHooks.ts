@@ -1,0 +1,114 @@
+import type { Opener } from '../src/platform/opener.js';
+import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
+
+/**
+ * A control channel for end-to-end tests: honoured only in a development run started with an IPC channel and
+ * ZEPA_TEST_HOOKS=1, never in a packaged build. It reports each window's address and token so a test browser can
+ * attach to a page, and it adds probe members that exercise the bridge transport.
+ */
+export function testHooksRequested(): boolean {
+  return typeof process.send === 'function' && process.env.ZEPA_TEST_HOOKS === '1';
+}
+
+interface Command {
+  id: number;
+  cmd: string;
+  args?: Record<string, unknown>;
+}
+
+function describeWindow(shell: Shell, window: ShellWindow) {
+  return {
+    id: window.id,
+    page: window.page,
+    url: `${shell.origin}/${window.page}.html`,
+    token: window.token,
+    visible: window.isVisible(),
+    minimized: window.isMinimized(),
+    focused: window.isFocused(),
+    destroyed: window.isDestroyed(),
+    loading: window.isLoading(),
+    bounds: window.getBounds(),
+    title: window.options.title,
+  };
+}
+
+export function installTestHooks(shell: Shell, opener: Opener & { opened?: string[] }): void {
+  const notes: unknown[] = [];
+  const bridge = shell.bridge;
+  bridge.handle('probe.echo', (arg, sender) => ({ arg, sender: { windowId: sender.windowId, page: shell.windows.fromId(sender.windowId)?.page } }));
+  bridge.handle('probe.fail', () => {
+    throw new Error('probe failure');
+  });
+  bridge.handle('probe.pushBurst', (arg, sender) => {
+    const count = typeof arg === 'object' && arg !== null ? Number((arg as { count?: unknown }).count) : 0;
+    for (let i = 0; i < count; i++) bridge.push(sender.windowId, 'probe.onTick', i);
+    return { ok: true };
+  });
+  bridge.onMessage('probe.note', (arg) => {
+    notes.push(arg);
+  });
+  bridge.handle('probe.notes', () => notes);
+
+  const window = (args: Record<string, unknown> | undefined): ShellWindow => {
+    const found = shell.windows.getAllWindows().find((w) => w.id === args?.id || w.page === args?.page);
+    if (!found) throw new Error('no such window');
+    return found;
+  };
+
+  const commands: Record<string, (args: Record<string, unknown> | undefined) => unknown> = {
+    windows: () => shell.windows.getAllWindows().map((w) => describeWindow(shell, w)),
+    create: (args) => describeWindow(shell, shell.windows.createWindow(args?.options as Parameters<Shell['windows']['createWindow']>[0])),
+    settle: async (args) => {
+      await window(args).settled();
+      return describeWindow(shell, window(args));
+    },
+    eval: (args) => shell.windows.evaluate(window(args), String(args?.expression)),
+    act: async (args) => {
+      const target = window(args);
+      const values = (args?.values as number[] | undefined) ?? [];
+      switch (args?.action) {
+        case 'show': target.show(); break;
+        case 'showInactive': target.showInactive(); break;
+        case 'hide': target.hide(); break;
+        case 'focus': target.focus(); break;
+        case 'minimize': target.minimize(); break;
+        case 'restore': target.restore(); break;
+        case 'close': target.close(); break;
+        case 'setPosition': target.setPosition(values[0] ?? 0, values[1] ?? 0); break;
+        default: throw new Error(`unknown action ${String(args?.action)}`);
+      }
+      await target.settled();
+      return describeWindow(shell, target);
+    },
+    browserWindow: (args) => shell.windows.readBrowserWindow(window(args)),
+    pageTargets: () => shell.windows.pageTargets(),
+    opened: () => opener.opened ?? [],
+    displays: () => shell.getDisplays(),
+    quit: () => {
+      shell.quit();
+      return true;
+    },
+  };
+
+  process.on('message', (raw: unknown) => {
+    const command = raw as Command;
+    if (typeof command?.id !== 'number' || typeof command.cmd !== 'string') return;
+    const run = commands[command.cmd];
+    void Promise.resolve()
+      .then(() => {
+        if (!run) throw new Error(`unknown command ${command.cmd}`);
+        return run(command.args);
+      })
+      .then(
+        (value) => process.send?.({ id: command.id, ok: true, value }),
+        (error: unknown) => process.send?.({ id: command.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+  });
+  let answered = false;
+  bridge.onAnswered((name) => {
+    if (answered) return;
+    answered = true;
+    process.send?.({ event: 'first-answer', name });
+  });
+  process.send?.({ event: 'hooks-ready' });
+}

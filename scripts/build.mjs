@@ -1,0 +1,60 @@
+// Builds the main process and every page bundle into dist/; `--packaged` marks the build as a packaged one.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const packaged = process.argv.includes('--packaged');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(join(dist, 'renderer'), { recursive: true });
+
+const pages = readdirSync(join(root, 'renderer'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(join(root, 'renderer', entry.name, 'main.ts')))
+  .map((entry) => entry.name);
+
+await Promise.all([
+  build({
+    entryPoints: { main: join(root, 'main', 'main.ts') },
+    outdir: join(dist, 'main'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: { bridge: join(root, 'bridge', 'pageEntry.ts') },
+    outdir: join(dist, 'renderer'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: Object.fromEntries(pages.map((name) => [name, join(root, 'renderer', name, 'main.ts')])),
+    outdir: join(dist, 'renderer'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+]);
+
+for (const name of pages) {
+  for (const file of readdirSync(join(root, 'renderer', name))) {
+    if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(root, 'renderer', name, file), join(dist, 'renderer', file));
+  }
+}
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
+if (packaged) {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(join(dist, 'main', 'packaged.json'), `${JSON.stringify({ version })}\n`);
+}
+console.log(`built main, bridge and ${pages.length} page(s)${packaged ? ' (packaged)' : ''}`);

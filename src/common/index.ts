@@ -1,0 +1,6 @@
+export { createLogger, messageOf, setLogSink, type Logger, type LogLevel, type LogSink } from './log.js';
+export { CodedError, codeOf, isCodedError } from './errors.js';
+export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
+export { assertNever } from './assertNever.js';
+export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
+export { writeFileAtomic, serialisePerPath } from './atomicFile.js';

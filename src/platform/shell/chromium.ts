@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+const PATH_NAMES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
+  darwin: ['chromium', 'google-chrome'],
+  win32: ['chrome.exe', 'msedge.exe'],
+};
+
+function wellKnownPaths(platform: NodeJS.Platform): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [process.env.LOCALAPPDATA, process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)']].filter(Boolean) as string[];
+    return roots.flatMap((root) => [
+      join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(root, 'Chromium', 'Application', 'chrome.exe'),
+      join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run the windows in: the `ZEPA_CHROMIUM_PATH` setting, else the first Chromium-family browser on PATH or in its usual place. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  const configured = env.ZEPA_CHROMIUM_PATH?.trim();
+  if (configured) return isExecutable(configured) ? configured : undefined;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux!) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return wellKnownPaths(platform).find(isExecutable);
+}
+
+export interface ChromiumLaunch {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+}
+
+/** Flags shared by the controlling browser process and the short-lived processes that hand it a new app window. */
+export function commonFlags(launch: ChromiumLaunch): string[] {
+  const flags = [
+    `--user-data-dir=${launch.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The wake-word pipeline and the orb must keep full-rate timers while hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Pages never open windows; the shell decides what a window.open does.
+    '--block-new-web-contents',
+  ];
+  // Chromium will not start as root with its sandbox on; everyone else keeps it.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+export interface RunningChromium {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** The last lines Chromium printed, for a failure report. */
+  stderrTail(): string;
+}
+
+export function launchChromium(launch: ChromiumLaunch): RunningChromium {
+  const flags = [...commonFlags(launch), '--remote-debugging-pipe'];
+  flags.push(launch.headless ? '--headless' : '--no-startup-window');
+  if (launch.headless) flags.push('--hide-scrollbars');
+  const child = spawn(launch.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false });
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    tail = (tail + text).slice(-4000);
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { process: child, cdp, stderrTail: () => tail };
+}
+
+/** Asks the running browser for one more app-mode window (a window without browser UI) at `url`. */
+export function handOffAppWindow(launch: ChromiumLaunch, url: string): ChildProcess {
+  const child = spawn(launch.executable, [...commonFlags(launch), `--app=${url}`], { stdio: 'ignore', detached: false });
+  child.on('error', () => undefined);
+  return child;
+}

@@ -1,0 +1,627 @@
+import { randomBytes } from 'node:crypto';
+import type { Logger } from '../../common/index.js';
+import type { BridgeServer } from './bridgeServer.js';
+import type { CdpConnection } from './cdp.js';
+import { handOffAppWindow, launchChromium, type ChromiumLaunch, type RunningChromium } from './chromium.js';
+import { Emitter } from './emitter.js';
+import { BLANK_PATH } from './pageServer.js';
+import { ShellWindow, type WindowDriver } from './shellWindow.js';
+import type { ConsoleEntry, ConsoleLevel, Display, Rect, WindowOptions } from './types.js';
+
+export interface WindowHostOptions {
+  launch: ChromiumLaunch;
+  origin: string;
+  bridge: BridgeServer;
+  log: Logger;
+  /** The page-side bridge wrapped with one window's boot values; run in every document before any page script. */
+  bootstrapFor(token: string): string;
+  /** Where a page's request for a new window at an https address goes. */
+  openExternal(url: string): void;
+}
+
+interface HostEvents {
+  'window-created': [window: ShellWindow];
+  'window-all-closed': [];
+}
+
+interface Attachment {
+  targetId: string;
+  sessionId: string;
+  browserWindowId: number;
+  closingByUs: boolean;
+  loadFired: boolean;
+  finishedSent: boolean;
+  lastPolled?: Rect;
+  moving: boolean;
+}
+
+const POLL_MS = 400;
+const GRANTED = ['microphone'];
+// Every other permission a page could ask for is refused outright.
+const REFUSED = [
+  'notifications', 'geolocation', 'camera', 'midi', 'push', 'clipboard-read', 'clipboard-write', 'background-sync',
+  'persistent-storage', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'storage-access',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler', 'speaker-selection',
+  'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'top-level-storage-access', 'web-app-installation',
+];
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'verbose', log: 'info', info: 'info', warning: 'warning', error: 'error', assert: 'error' };
+
+interface RemoteObject {
+  type?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+function describe(remote: RemoteObject): string {
+  if (remote.type === 'string' && typeof remote.value === 'string') return remote.value;
+  if (remote.unserializableValue) return remote.unserializableValue;
+  if (remote.value !== undefined) {
+    try {
+      return JSON.stringify(remote.value);
+    } catch {
+      return remote.description ?? '';
+    }
+  }
+  return remote.description ?? String(remote.type ?? '');
+}
+
+function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex ?? '');
+  if (!match) return undefined;
+  const n = parseInt(match[1]!, 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
+
+/** Runs the app's windows in one Chromium driven over its debugging pipe. */
+export class WindowHost implements WindowDriver {
+  readonly events: Emitter<HostEvents>;
+  private browser: RunningChromium | undefined;
+  private starting: Promise<CdpConnection> | undefined;
+  private readonly windows = new Map<number, ShellWindow>();
+  private readonly attachments = new Map<number, Attachment>();
+  private readonly bySession = new Map<string, number>();
+  private readonly awaitingHandOff = new Map<string, (targetId: string) => void>();
+  private nextId = 1;
+  private poller: NodeJS.Timeout | undefined;
+  private lastDisplays: Display[] | undefined;
+  private shuttingDown = false;
+
+  constructor(private readonly options: WindowHostOptions) {
+    this.events = new Emitter<HostEvents>((event, error) => options.log.error(`${event} listener failed:`, error));
+    options.bridge.onShellNotice((windowId, notice) => {
+      const window = this.windows.get(windowId);
+      if (!window) return;
+      if (notice.e === 'open') this.refuseNewWindow(notice.url);
+      else window.noteBrowserState({ focused: notice.e === 'focus' });
+    });
+    options.bridge.onConnect((windowId) => this.maybeFinishedLoading(windowId));
+  }
+
+  get headless(): boolean {
+    return this.options.launch.headless;
+  }
+
+  /** What the windows cannot do here; told once at start by whoever builds the windows. */
+  limitations(): string[] {
+    const missing = ['always-on-top', 'frameless windows', 'transparent windows', 'hiding from the taskbar'];
+    return this.headless ? [...missing, 'a visible screen (running headless)'] : missing;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  fromId(id: number): ShellWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  getFocusedWindow(): ShellWindow | undefined {
+    return this.getAllWindows().find((w) => w.isFocused());
+  }
+
+  /** Starts the browser; `createWindow` also starts it on demand. */
+  start(): Promise<CdpConnection> {
+    this.starting ??= this.launch().catch((error: unknown) => {
+      this.starting = undefined;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<CdpConnection> {
+    const browser = launchChromium(this.options.launch);
+    this.browser = browser;
+    const exited = new Promise<never>((_, reject) => {
+      browser.process.once('error', (error) => reject(error));
+      browser.process.once('exit', (code) => reject(new Error(`Chromium exited at start (code ${String(code)}): ${browser.stderrTail().trim().split('\n').slice(-3).join(' | ')}`)));
+    });
+    const { cdp } = browser;
+    await Promise.race([cdp.send('Browser.getVersion'), exited]);
+    browser.process.on('exit', (code) => this.browserGone(code));
+    cdp.on('Target.targetCreated', (params) => this.onTargetCreated(params));
+    cdp.on('Target.targetDestroyed', (params) => this.onTargetDestroyed(String(params.targetId)));
+    cdp.on('Page.loadEventFired', (_params, sessionId) => this.onLoadFired(sessionId));
+    cdp.on('Page.frameStartedLoading', (params, sessionId) => this.onNavigating(params, sessionId));
+    cdp.on('Runtime.consoleAPICalled', (params, sessionId) => this.onConsole(params, sessionId));
+    cdp.on('Runtime.exceptionThrown', (params, sessionId) => this.onException(params, sessionId));
+    cdp.on('Fetch.requestPaused', (params, sessionId) => void this.onRequestPaused(params, sessionId));
+    cdp.on('Page.javascriptDialogOpening', (params, sessionId) => void this.onDialog(params, sessionId));
+    cdp.on('Inspector.targetCrashed', (_params, sessionId) => this.onCrashed(sessionId));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.applyPermissions(cdp);
+    return cdp;
+  }
+
+  private async applyPermissions(cdp: CdpConnection): Promise<void> {
+    const origin = this.options.origin;
+    const set = (name: string, setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
+    await Promise.all([...GRANTED.map((name) => set(name, 'granted')), ...REFUSED.map((name) => set(name, 'denied'))]);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const id = this.nextId++;
+    const token = randomBytes(32).toString('base64url');
+    this.options.bridge.registerWindow(id, token);
+    // The browser-side build starts on the next turn, once the caller holds the window and has added its listeners.
+    const created: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve)).then((): Promise<void> => this.build(window));
+    const window: ShellWindow = new ShellWindow(id, options, token, this, created);
+    this.windows.set(id, window);
+    window.on('closed', () => this.forget(id));
+    created.catch((error: unknown) => {
+      this.options.log.error(`window ${options.page} could not be created:`, error);
+      window.noteGone();
+    });
+    this.events.emit('window-created', window);
+    return window;
+  }
+
+  private pageUrl(options: WindowOptions): string {
+    const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
+    return `${this.options.origin}/${encodeURIComponent(options.page)}.html${query}`;
+  }
+
+  private async build(window: ShellWindow): Promise<void> {
+    const cdp = await this.start();
+    const { options } = window;
+    const hidden = !window.isVisible();
+    const bounds = window.getBounds();
+    let targetId: string;
+    if (this.headless) {
+      ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: hidden,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      }));
+    } else {
+      targetId = await this.handOff();
+    }
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId: browserWindowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const attachment: Attachment = { targetId, sessionId, browserWindowId, closingByUs: false, loadFired: false, finishedSent: false, moving: false };
+    this.attachments.set(window.id, attachment);
+    this.bySession.set(sessionId, window.id);
+    if (window.isDestroyed()) {
+      attachment.closingByUs = true;
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bootstrapFor(window.token), runImmediately: true }, sessionId),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+    ]);
+    const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId).catch(() => undefined);
+    // A headless target is created at its place already; a handed-off window opens where the browser chose.
+    if (!this.headless) await this.setBounds(window, window.getBounds());
+    if (!window.isVisible() || window.isMinimized()) await this.setState(window, 'minimized');
+    await this.navigate(window, attachment);
+    this.ensurePolling();
+  }
+
+  private handOff(): Promise<string> {
+    const nonce = randomBytes(12).toString('hex');
+    const url = `${this.options.origin}${BLANK_PATH}?w=${nonce}`;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaitingHandOff.delete(url);
+        reject(new Error('the browser did not open the new window'));
+      }, 15_000);
+      this.awaitingHandOff.set(url, (targetId) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      });
+      handOffAppWindow(this.options.launch, url);
+    });
+  }
+
+  private onTargetCreated(params: Record<string, unknown>): void {
+    const info = params.targetInfo as { targetId?: string; type?: string; url?: string } | undefined;
+    if (info?.type !== 'page' || !info.targetId || !info.url) return;
+    const waiting = this.awaitingHandOff.get(info.url);
+    if (waiting) {
+      this.awaitingHandOff.delete(info.url);
+      waiting(info.targetId);
+    }
+  }
+
+  private async navigate(window: ShellWindow, attachment: Attachment): Promise<void> {
+    const cdp = await this.start();
+    attachment.loadFired = false;
+    attachment.finishedSent = false;
+    this.options.bridge.expectReconnect(window.id);
+    window.noteBrowserState({ loading: true });
+    const url = this.pageUrl(window.options);
+    const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, attachment.sessionId);
+    if (result.errorText) {
+      window.noteBrowserState({ loading: false });
+      window.events.emit('did-fail-load', { code: -2, description: result.errorText, url });
+    }
+  }
+
+  private windowOfSession(sessionId: string | undefined): ShellWindow | undefined {
+    const id = sessionId ? this.bySession.get(sessionId) : undefined;
+    return id === undefined ? undefined : this.windows.get(id);
+  }
+
+  private onNavigating(params: Record<string, unknown>, sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId);
+    const attachment = window && this.attachments.get(window.id);
+    // The main frame's id is its target's id; frames inside the page do not count.
+    if (!window || !attachment || params.frameId !== attachment.targetId) return;
+    attachment.loadFired = false;
+    attachment.finishedSent = false;
+    this.options.bridge.expectReconnect(window.id);
+    window.noteBrowserState({ loading: true });
+  }
+
+  private onLoadFired(sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId);
+    const attachment = window && this.attachments.get(window.id);
+    if (!window || !attachment) return;
+    attachment.loadFired = true;
+    window.noteBrowserState({ loading: false });
+    this.maybeFinishedLoading(window.id);
+    // A page whose bridge never connects still counts as loaded after a moment.
+    setTimeout(() => this.maybeFinishedLoading(window.id, true), 3000).unref();
+  }
+
+  /** A page counts as loaded once its load event has fired and its bridge socket is up, so a push right then arrives. */
+  private maybeFinishedLoading(windowId: number, force = false): void {
+    const window = this.windows.get(windowId);
+    const attachment = this.attachments.get(windowId);
+    if (!window || !attachment || !attachment.loadFired || attachment.finishedSent) return;
+    if (!force && !this.options.bridge.isConnected(windowId)) return;
+    attachment.finishedSent = true;
+    void this.applyTitle(window, attachment);
+    window.events.emit('did-finish-load');
+  }
+
+  private async applyTitle(window: ShellWindow, attachment: Attachment): Promise<void> {
+    const cdp = await this.start();
+    const title = JSON.stringify(window.options.title);
+    await cdp
+      .send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${title};` }, attachment.sessionId)
+      .catch(() => undefined);
+  }
+
+  private async onRequestPaused(params: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
+    const cdp = await this.start();
+    const requestId = params.requestId;
+    const rawUrl = (params.request as { url?: unknown } | undefined)?.url;
+    const url = typeof rawUrl === 'string' ? rawUrl : '';
+    let allowed: boolean;
+    try {
+      allowed = new URL(url).origin === this.options.origin;
+    } catch {
+      allowed = false;
+    }
+    if (allowed) {
+      await cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    this.options.log.warn(`blocked in-app navigation to: ${url}`);
+    // A "204 No Content" answer cancels the navigation and leaves the page where it is; a failed request would show an error page.
+    await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => undefined);
+  }
+
+  private refuseNewWindow(url: string): void {
+    if (/^https:\/\//i.test(url)) {
+      try {
+        this.options.openExternal(url);
+      } catch (error) {
+        this.options.log.warn('window-open external failed:', error);
+      }
+      return;
+    }
+    this.options.log.warn(`blocked window.open to non-https: ${url}`);
+  }
+
+  private async onDialog(params: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
+    const cdp = await this.start();
+    // A modal dialog would freeze a page nobody may be looking at: alerts are acknowledged, questions answered no.
+    const accept = params.type === 'alert' || params.type === 'beforeunload';
+    await cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => undefined);
+  }
+
+  private onConsole(params: Record<string, unknown>, sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId);
+    if (!window) return;
+    const args = (params.args as RemoteObject[] | undefined) ?? [];
+    const frame = (params.stackTrace as { callFrames?: Array<{ url?: string; lineNumber?: number }> } | undefined)?.callFrames?.[0];
+    const entry: ConsoleEntry = {
+      level: CONSOLE_LEVELS[String(params.type)] ?? 'info',
+      message: args.map(describe).join(' '),
+      ...(frame?.url ? { source: frame.url } : {}),
+      ...(frame?.lineNumber !== undefined ? { line: frame.lineNumber + 1 } : {}),
+    };
+    window.events.emit('console-message', entry);
+  }
+
+  private onException(params: Record<string, unknown>, sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId);
+    if (!window) return;
+    const details = params.exceptionDetails as { text?: string; exception?: RemoteObject; url?: string; lineNumber?: number } | undefined;
+    const message = details?.exception?.description ?? details?.text ?? 'uncaught exception';
+    window.events.emit('console-message', {
+      level: 'error',
+      message,
+      ...(details?.url ? { source: details.url } : {}),
+      ...(details?.lineNumber !== undefined ? { line: details.lineNumber + 1 } : {}),
+    });
+  }
+
+  private onCrashed(sessionId: string | undefined): void {
+    const window = this.windowOfSession(sessionId);
+    if (!window) return;
+    this.options.log.error(`the page of window ${window.page} crashed; reloading it`);
+    window.reload();
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    for (const [id, attachment] of this.attachments) {
+      if (attachment.targetId !== targetId) continue;
+      this.attachments.delete(id);
+      this.bySession.delete(attachment.sessionId);
+      const window = this.windows.get(id);
+      if (!window || attachment.closingByUs || window.isDestroyed()) return;
+      // The user closed the window in the browser: the close may still be cancelled, by standing the window up again hidden.
+      window.close();
+      if (!window.isDestroyed()) void this.rebuildHidden(window);
+      return;
+    }
+  }
+
+  private async rebuildHidden(window: ShellWindow): Promise<void> {
+    window.noteRecreatedHidden();
+    try {
+      await this.build(window);
+    } catch (error) {
+      this.options.log.error(`window ${window.page} could not be rebuilt:`, error);
+      window.noteGone();
+    }
+  }
+
+  private forget(id: number): void {
+    this.windows.delete(id);
+    this.options.bridge.unregisterWindow(id);
+    if (this.windows.size === 0 && !this.shuttingDown) this.events.emit('window-all-closed');
+  }
+
+  private browserGone(code: number | null): void {
+    if (this.shuttingDown) return;
+    this.options.log.error(`Chromium exited unexpectedly (code ${String(code)})`);
+    this.starting = undefined;
+    this.browser = undefined;
+    this.attachments.clear();
+    this.bySession.clear();
+    for (const window of [...this.windows.values()]) window.noteGone();
+  }
+
+  private ensurePolling(): void {
+    if (this.poller) return;
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+  }
+
+  // The protocol reports no window moves or minimises, so the windows are read a few times a second.
+  private async poll(): Promise<void> {
+    const cdp = this.browser?.cdp;
+    if (!cdp || cdp.isClosed) return;
+    for (const [id, attachment] of this.attachments) {
+      const window = this.windows.get(id);
+      if (!window || window.isDestroyed() || window.busy) continue;
+      const visibleBefore = window.isVisible();
+      const minimizedBefore = window.isMinimized();
+      let result: { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      try {
+        result = await cdp.send('Browser.getWindowBounds', { windowId: attachment.browserWindowId });
+      } catch {
+        continue;
+      }
+      // An operation that started meanwhile makes this reading stale.
+      if (window.busy || window.isVisible() !== visibleBefore || window.isMinimized() !== minimizedBefore) continue;
+      const { left, top, width, height, windowState } = result.bounds;
+      const minimized = windowState === 'minimized';
+      if (!window.isVisible()) {
+        // A hidden window stands minimised; one the user brought back from the taskbar is shown again.
+        if (!minimized) window.noteBrowserState({ shownByUser: true });
+        continue;
+      }
+      if (minimized) {
+        window.noteBrowserState({ minimized: true });
+        continue;
+      }
+      const now: Rect = { x: left, y: top, width, height };
+      const previous = attachment.lastPolled;
+      attachment.lastPolled = now;
+      const known = window.getBounds();
+      const changed = known.x !== now.x || known.y !== now.y || known.width !== now.width || known.height !== now.height;
+      window.noteBrowserState({ minimized: false, ...(changed ? { bounds: now } : {}) });
+      if (changed && (known.x !== now.x || known.y !== now.y)) attachment.moving = true;
+      const settled = previous && previous.x === now.x && previous.y === now.y;
+      if (attachment.moving && settled) {
+        attachment.moving = false;
+        window.events.emit('moved');
+      }
+      const { minWidth = 0, minHeight = 0 } = window.options;
+      if (width < minWidth || height < minHeight) window.setSize(Math.max(width, minWidth), Math.max(height, minHeight));
+    }
+  }
+
+  /** The attached displays, the primary one first. */
+  async getDisplays(): Promise<Display[]> {
+    const cdp = await this.start();
+    const probe = [...this.attachments.entries()].find(([id]) => this.windows.get(id)?.isLoading() === false)?.[1];
+    if (!probe) return this.lastDisplays ?? [fallbackDisplay()];
+    const origin = this.options.origin;
+    const expression = `(async () => {
+      const toRect = (l, t, w, h) => ({ x: l, y: t, width: w, height: h });
+      try {
+        const details = await window.getScreenDetails();
+        return details.screens.map((s, i) => ({ id: s.label || String(i), primary: s.isPrimary, scaleFactor: s.devicePixelRatio,
+          bounds: toRect(s.left, s.top, s.width, s.height), workArea: toRect(s.availLeft, s.availTop, s.availWidth, s.availHeight) }));
+      } catch {
+        const s = window.screen;
+        return [{ id: '0', primary: true, scaleFactor: window.devicePixelRatio, bounds: toRect(0, 0, s.width, s.height),
+          workArea: toRect(s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight) }];
+      }
+    })()`;
+    // Reading the screens needs the window-management permission; it is held only for the time of this read.
+    const grant = (setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting, origin }).catch(() => undefined);
+    await grant('granted');
+    try {
+      const { result } = await cdp.send<{ result: { value?: Display[] } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        probe.sessionId,
+      );
+      const displays = (result.value ?? []).sort((a, b) => Number(b.primary) - Number(a.primary));
+      if (displays.length > 0) this.lastDisplays = displays;
+      return displays.length > 0 ? displays : (this.lastDisplays ?? [fallbackDisplay()]);
+    } finally {
+      await grant('denied');
+    }
+  }
+
+  /** Runs an expression in a window's page; only the development test hooks call it. */
+  async evaluate(window: ShellWindow, expression: string): Promise<unknown> {
+    await window.settled();
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) throw new Error('window not attached');
+    const cdp = await this.start();
+    const { result, exceptionDetails } = await cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: RemoteObject } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      attachment.sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'evaluation failed');
+    return result.value;
+  }
+
+  /** What the browser itself reports of a window, for checks that an operation reached it. */
+  async readBrowserWindow(window: ShellWindow): Promise<{ bounds: Rect; state: string } | undefined> {
+    await window.settled();
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) return undefined;
+    const cdp = await this.start();
+    const { bounds } = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+      'Browser.getWindowBounds',
+      { windowId: attachment.browserWindowId },
+    );
+    return { bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
+  }
+
+  /** The addresses of every page the browser holds. */
+  async pageTargets(): Promise<string[]> {
+    const cdp = await this.start();
+    const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  }
+
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    if (this.poller) clearInterval(this.poller);
+    for (const window of [...this.windows.values()]) window.destroy();
+    const browser = this.browser;
+    if (!browser) return;
+    const exited = new Promise<void>((resolve) => {
+      if (browser.process.exitCode !== null) resolve();
+      else browser.process.once('exit', () => resolve());
+    });
+    await browser.cdp.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => browser.process.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  // WindowDriver: what each window operation does in the browser.
+
+  async setState(window: ShellWindow, state: 'normal' | 'minimized'): Promise<void> {
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) return;
+    const cdp = await this.start();
+    await cdp.send('Browser.setWindowBounds', { windowId: attachment.browserWindowId, bounds: { windowState: state } });
+  }
+
+  async setBounds(window: ShellWindow, bounds: Partial<Rect>): Promise<void> {
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) return;
+    const cdp = await this.start();
+    const { bounds: current } = await cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: attachment.browserWindowId });
+    // The protocol refuses a move of a minimised window; its place is applied when it is shown again.
+    if (current.windowState === 'minimized') return;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: attachment.browserWindowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    attachment.lastPolled = undefined;
+  }
+
+  async activate(window: ShellWindow): Promise<void> {
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) return;
+    const cdp = await this.start();
+    await cdp.send('Page.bringToFront', {}, attachment.sessionId);
+  }
+
+  async reload(window: ShellWindow): Promise<void> {
+    const attachment = this.attachments.get(window.id);
+    if (attachment) await this.navigate(window, attachment);
+  }
+
+  async destroy(window: ShellWindow): Promise<void> {
+    const attachment = this.attachments.get(window.id);
+    if (!attachment) return;
+    attachment.closingByUs = true;
+    const cdp = await this.start();
+    await cdp.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+  }
+
+  push(window: ShellWindow, channel: string, payload: unknown): boolean {
+    return this.options.bridge.push(window.id, channel, payload);
+  }
+
+  focusChanged(window: ShellWindow, focused: boolean): void {
+    if (!focused) return;
+    for (const other of this.windows.values()) if (other !== window) other.loseFocus();
+  }
+
+  reportError(window: ShellWindow, what: string, error: unknown): void {
+    this.options.log.warn(`window ${window.page}: ${what} failed:`, error);
+  }
+}
+
+function fallbackDisplay(): Display {
+  const rect = { x: 0, y: 0, width: 1280, height: 800 };
+  return { id: '0', primary: true, scaleFactor: 1, bounds: rect, workArea: rect };
+}
