@@ -59,7 +59,7 @@ async function appToFirstAnswer(): Promise<number> {
   return elapsed;
 }
 
-export async function benchStartup(runs = 7): Promise<void> {
+export default async function benchStartup(runs = 7): Promise<void> {
   const executable = findChromium();
   if (!executable) throw new Error('Chromium not found');
   const alone: number[] = [];
