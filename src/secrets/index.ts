@@ -1,0 +1,81 @@
+import { createLogger, serialisePerPath } from '../common/index.js';
+import { CREDENTIAL_SERVICE, type CredentialStore } from '../platform/credentials.js';
+
+const log = createLogger('secrets');
+const PREFIX = 'secret/';
+
+const cache = new Map<string, string>();
+let store: CredentialStore | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads every `secret/…` credential into the cache, once per process. `credentialStore` is undefined when the OS
+ * offers none: secrets then live in memory only.
+ */
+export function init(credentialStore: CredentialStore | undefined): Promise<void> {
+  loading ??= load(credentialStore);
+  return loading;
+}
+
+async function load(credentialStore: CredentialStore | undefined): Promise<void> {
+  if (!credentialStore) {
+    log.warn('credential store unavailable; secrets live in memory only');
+    return;
+  }
+  store = credentialStore;
+  try {
+    for (const account of await credentialStore.list(CREDENTIAL_SERVICE)) {
+      if (!account.startsWith(PREFIX)) continue;
+      const name = account.slice(PREFIX.length);
+      const value = await credentialStore.get(CREDENTIAL_SERVICE, account);
+      // A change made while the load runs is newer than what the store held.
+      if (value !== undefined && !cache.has(name)) cache.set(name, value);
+    }
+  } catch (error) {
+    log.warn('init load failed:', error);
+  }
+}
+
+export function get(name: string): string | null {
+  const value = cache.get(name);
+  return value === undefined || value === '' ? null : value;
+}
+
+export function has(name: string): boolean {
+  return get(name) !== null;
+}
+
+/** The names in the cache, those set to an empty value in this run included. */
+export function list(): string[] {
+  return [...cache.keys()];
+}
+
+// Store calls for one name run in the order they were made, so the last change is the one that survives a restart.
+function inOrder(name: string, job: () => Promise<void>): Promise<void> {
+  return serialisePerPath(`credential:${CREDENTIAL_SERVICE}/${PREFIX}${name}`, job);
+}
+
+function deleteQuietly(target: CredentialStore, name: string): Promise<void> {
+  return inOrder(name, () => target.delete(CREDENTIAL_SERVICE, PREFIX + name).then(
+    () => undefined,
+    () => undefined,
+  ));
+}
+
+/** The cache takes the value at once; an empty or null value removes the stored entry. */
+export async function set(name: string, value: unknown): Promise<void> {
+  if (typeof name !== 'string' || name === '') throw new Error('secrets.set: name required');
+  const text = value === undefined || value === null ? '' : String(value);
+  cache.set(name, text);
+  const target = store;
+  if (!target) return;
+  if (text === '') return deleteQuietly(target, name);
+  return inOrder(name, () => target.set(CREDENTIAL_SERVICE, PREFIX + name, text));
+}
+
+export async function clear(name: string): Promise<void> {
+  cache.delete(name);
+  const target = store;
+  if (!target || typeof name !== 'string' || name === '') return;
+  return deleteQuietly(target, name);
+}
