@@ -62,10 +62,13 @@ function deleteQuietly(target: CredentialStore, name: string): Promise<void> {
   ));
 }
 
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+const textOf = (value: unknown): string => (present(value) ? String(value) : '');
+
 /** The cache takes the value at once; an empty or null value removes the stored entry. */
 export async function set(name: string, value: unknown): Promise<void> {
   if (typeof name !== 'string' || name === '') throw new Error('secrets.set: name required');
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = textOf(value);
   cache.set(name, text);
   const target = store;
   if (!target) return;
