@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 
 export interface RunResult {
   code: number | null;
@@ -20,7 +22,7 @@ export interface RunOptions {
 export interface ProcessRunner {
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   /** Starts a program that outlives the call (a browser, a file manager) and does not wait for it. */
-  launch(command: string, args: readonly string[]): Promise<void>;
+  launch(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv }): Promise<void>;
 }
 
 export const nodeProcessRunner: ProcessRunner = {
@@ -44,9 +46,9 @@ export const nodeProcessRunner: ProcessRunner = {
       child.stdin.end(options.input ?? '');
     });
   },
-  launch(command, args) {
+  launch(command, args, options = {}) {
     return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { stdio: 'ignore', detached: true, windowsHide: true, shell: false });
+      const child = spawn(command, [...args], { stdio: 'ignore', detached: true, windowsHide: true, env: options.env ?? process.env, shell: false });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
@@ -55,3 +57,20 @@ export const nodeProcessRunner: ProcessRunner = {
     });
   },
 };
+
+/** The full path of a program found on PATH (with PATHEXT on Windows), or undefined; used to pick among helper tools. */
+export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  const extensions = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)] : [''];
+  const dirs = isAbsolute(name) ? [''] : (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+  for (const dir of dirs) {
+    for (const extension of extensions) {
+      const candidate = dir ? join(dir, name + extension) : name + extension;
+      try {
+        if (!statSync(candidate).isFile()) continue;
+        if (platform !== 'win32') accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return undefined;
+}
