@@ -1,3 +1,4 @@
+import type * as Keyring from '@napi-rs/keyring';
 import { createLogger, type Logger } from '../common/index.js';
 
 /** The OS credential store: secrets kept per service and account. */
@@ -44,7 +45,7 @@ export function createFailingCredentialStore(message = 'credential store unavail
   return { get: fail, set: fail, delete: fail, list: fail };
 }
 
-type KeyringBinding = Pick<typeof import('@napi-rs/keyring'), 'AsyncEntry' | 'findCredentialsAsync'>;
+type KeyringBinding = Pick<typeof Keyring, 'AsyncEntry' | 'findCredentialsAsync'>;
 
 export interface KeyringStoreOptions {
   log?: Logger;

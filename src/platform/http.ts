@@ -1,12 +1,193 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import { CodedError, createLogger, type Logger } from '../common/index.js';
+import { nodeProcessRunner, type ProcessRunner } from './processRunner.js';
 
 /** The one HTTP client for calls that leave the machine: the fetch API over the system's proxy settings. */
 export type HttpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-let agent: EnvHttpProxyAgent | undefined;
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** Called as bytes arrive; `total` is the announced length when the server gave one. */
+  onProgress?(received: number, total: number | undefined): void;
+  /** Refuses a body larger than this many bytes. */
+  maxBytes?: number;
+  headers?: Record<string, string>;
+}
 
-/** `fetch` through HTTPS_PROXY / HTTP_PROXY / NO_PROXY, read from the environment at first use. */
-export const httpFetch: HttpFetch = (input, init) => {
-  agent ??= new EnvHttpProxyAgent();
-  return undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
-};
+export interface DownloadResult {
+  path: string;
+  bytes: number;
+  /** Hex SHA-256 of what was written, for callers that verify a published checksum. */
+  sha256: string;
+  /** The address the body finally came from, after redirects. */
+  url: string;
+}
+
+export interface HttpClient {
+  fetch: HttpFetch;
+  /** Streams a body to `destination` through a temporary file beside it, following redirects; the file appears whole or not at all. */
+  download(url: string | URL, destination: string, options?: DownloadOptions): Promise<DownloadResult>;
+  close(): Promise<void>;
+}
+
+export interface HttpClientOptions {
+  /** Default: HTTP_PROXY / HTTPS_PROXY / NO_PROXY from the environment. */
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+  /** Trusted roots in PEM; when given they replace Node's bundled store, so callers pass that store in too. */
+  ca?: readonly string[];
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  // One context for every connection: handing `ca` itself to each TLS connection would parse the whole store every time.
+  const secureContext: SecureContext | undefined = options.ca ? createSecureContext({ ca: [...options.ca] }) : undefined;
+  const agent = new EnvHttpProxyAgent({
+    ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
+    ...(options.httpsProxy === undefined ? {} : { httpsProxy: options.httpsProxy }),
+    ...(options.noProxy === undefined ? {} : { noProxy: options.noProxy }),
+    ...(secureContext ? { connect: { secureContext }, proxyTls: { secureContext } } : {}),
+  });
+  const fetch: HttpFetch = (input, init) => undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent }) as unknown as Promise<Response>;
+  return {
+    fetch,
+    download: (url, destination, downloadOptions) => downloadWith(fetch, url, destination, downloadOptions),
+    close: () => agent.close(),
+  };
+}
+
+async function downloadWith(fetch: HttpFetch, url: string | URL, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const response = await fetch(url, { redirect: 'follow', ...(options.signal ? { signal: options.signal } : {}), ...(options.headers ? { headers: options.headers } : {}) });
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new CodedError('http_status', `download failed with status ${response.status}`, { status: response.status });
+  }
+  const announced = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(announced) && announced > 0 ? announced : undefined;
+  if (options.maxBytes !== undefined && total !== undefined && total > options.maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`);
+  }
+  await mkdir(dirname(destination), { recursive: true });
+  const temp = `${destination}.part-${randomBytes(4).toString('hex')}`;
+  const hash = createHash('sha256');
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (options.maxBytes !== undefined && received > options.maxBytes) {
+        done(new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`));
+        return;
+      }
+      hash.update(chunk);
+      options.onProgress?.(received, total);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp), options.signal ? { signal: options.signal } : {});
+    await rename(temp, destination);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { path: destination, bytes: received, sha256: hash.digest('hex'), url: response.url || String(url) };
+}
+
+// Where Linux distributions keep the system's trusted roots as one PEM bundle.
+export const LINUX_CA_BUNDLES = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
+
+const MAC_KEYCHAINS = ['/System/Library/Keychains/SystemRootCertificates.keychain', '/Library/Keychains/System.keychain'];
+
+// Constant script: exports the machine's and the user's trusted roots as PEM, one after the other.
+const WINDOWS_EXPORT_ROOTS = [
+  '$ErrorActionPreference = "SilentlyContinue"',
+  'foreach ($store in "Cert:\\LocalMachine\\Root", "Cert:\\CurrentUser\\Root", "Cert:\\LocalMachine\\AuthRoot") {',
+  '  foreach ($cert in Get-ChildItem -Path $store) {',
+  '    "-----BEGIN CERTIFICATE-----"',
+  '    [Convert]::ToBase64String($cert.RawData, "InsertLineBreaks")',
+  '    "-----END CERTIFICATE-----"',
+  '  }',
+  '}',
+].join('\n');
+
+export function powershellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
+export function splitPem(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
+export interface CaSources {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  runner?: ProcessRunner;
+  linuxBundles?: readonly string[];
+}
+
+/** The OS's own trusted roots (with an admin's additions), then NODE_EXTRA_CA_CERTS, which an explicit `ca` would otherwise drop. */
+export async function systemCaCertificates(sources: CaSources = {}): Promise<string[]> {
+  const platform = sources.platform ?? process.platform;
+  const env = sources.env ?? process.env;
+  const runner = sources.runner ?? nodeProcessRunner;
+  const found: string[] = [];
+  if (platform === 'win32') {
+    const result = await runner.run('powershell.exe', powershellArgs(WINDOWS_EXPORT_ROOTS), { timeoutMs: 15_000 });
+    found.push(...splitPem(result.stdout));
+  } else if (platform === 'darwin') {
+    const result = await runner.run('/usr/bin/security', ['find-certificate', '-a', '-p', ...MAC_KEYCHAINS], { timeoutMs: 15_000 });
+    found.push(...splitPem(result.stdout));
+  } else {
+    for (const bundle of sources.linuxBundles ?? LINUX_CA_BUNDLES) {
+      const text = await readFile(bundle, 'utf8').catch(() => undefined);
+      if (text === undefined) continue;
+      found.push(...splitPem(text));
+      break;
+    }
+  }
+  if (env.NODE_EXTRA_CA_CERTS) found.push(...splitPem(await readFile(env.NODE_EXTRA_CA_CERTS, 'utf8')));
+  return found;
+}
+
+/** Node's bundled store plus the system's roots, each once; undefined (Node's defaults) when the system store cannot be read. */
+export async function trustedRoots(sources: CaSources = {}, log: Logger = createLogger('http')): Promise<string[] | undefined> {
+  try {
+    const system = await systemCaCertificates(sources);
+    if (system.length === 0) return undefined;
+    const normalise = (pem: string) => pem.replace(/\r/g, '').trim();
+    return [...new Set([...rootCertificates, ...system].map(normalise))];
+  } catch (error) {
+    log.warn('system certificate store not read, using the bundled roots:', error);
+    return undefined;
+  }
+}
+
+let defaultClient: Promise<HttpClient> | undefined;
+
+function systemClient(): Promise<HttpClient> {
+  defaultClient ??= trustedRoots().then((ca) => createHttpClient(ca ? { ca } : {}));
+  return defaultClient;
+}
+
+/** `fetch` through HTTPS_PROXY / HTTP_PROXY / NO_PROXY and the system's trusted roots, both read at first use. */
+export const httpFetch: HttpFetch = async (input, init) => (await systemClient()).fetch(input, init);
+
+/** A streamed download over the same client: follows redirects, writes whole or not at all. */
+export async function downloadFile(url: string | URL, destination: string, options?: DownloadOptions): Promise<DownloadResult> {
+  return (await systemClient()).download(url, destination, options);
+}
