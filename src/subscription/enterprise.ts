@@ -102,6 +102,11 @@ function save(): void {
   store.set(toFile(state, protection)).catch((error: unknown) => log.warn('state save failed:', error));
 }
 
+/** Resolves when every write of `enterprise.json` started so far has finished. */
+export function flush(): Promise<void> {
+  return store?.flush() ?? Promise.resolve();
+}
+
 export function isEnrolled(): boolean {
   return state.gatewayUrl !== null && state.policyPubKeyPem !== null;
 }
