@@ -1,0 +1,2 @@
+export { ProxyClient, proxySocketUrl, type UtterHandle, type UtterOptions } from './proxyClient.js';
+export { isLoopbackHost } from './loopback.js';
