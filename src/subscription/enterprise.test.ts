@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -389,6 +389,31 @@ describe('enterprise.json', () => {
     expect(enterprise.isEnrolled()).toBe(false);
     expect(logs[0]).toMatch(/^\[zepa enterprise\] state load failed: /);
     expect(readdirSync(dataDir).some((name) => name.startsWith('enterprise.json.unreadable-'))).toBe(true);
+  });
+
+  it('keeps a change in memory when the file cannot be written, with a warning', async () => {
+    const { enterprise, logs, dataDir } = await enrolled();
+    await enterprise.flush();
+    rmSync(dataDir, { recursive: true });
+    writeFileSync(dataDir, 'a file where the data directory was');
+    enterprise.verifyAndAcceptPolicy(served(1, 2));
+    await enterprise.flush();
+    expect(enterprise.status().redactionPolicyVersion).toBe(2);
+    expect(logs.filter((line) => line.startsWith('[zepa enterprise] state save failed: '))).toHaveLength(1);
+  });
+
+  it('works in memory before it knows a data directory, and keeps that state when the directory has no file yet', async () => {
+    vi.resetModules();
+    const enterprise = await import('./enterprise.js');
+    expect(() => enterprise.init({ fetchImpl: gateway.fetchImpl })).toThrow('enterprise.init: dataDir is required');
+    expect(enterprise.enroll(claims())).toEqual({ ok: true });
+    const dataDir = tempDir();
+    enterprise.init({ dataDir });
+    expect(enterprise.isEnrolled()).toBe(true);
+    enterprise.init({});
+    enterprise.verifyAndAcceptPolicy(served(1, 1));
+    await enterprise.flush();
+    expect(readState(dataDir)).toMatchObject({ orgId: 'org-acme', policies: { redaction: { version: 1 } } });
   });
 
   it('gives a status without any key material, seat key or bearer', async () => {
