@@ -56,10 +56,9 @@ function inOrder(name: string, job: () => Promise<void>): Promise<void> {
 }
 
 function deleteQuietly(target: CredentialStore, name: string): Promise<void> {
-  return inOrder(name, () => target.delete(CREDENTIAL_SERVICE, PREFIX + name).then(
-    () => undefined,
-    () => undefined,
-  ));
+  return inOrder(name, async () => {
+    await target.delete(CREDENTIAL_SERVICE, PREFIX + name).catch(() => undefined);
+  });
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
