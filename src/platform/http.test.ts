@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeOf } from '../common/index.js';
 import { findExecutable, type ProcessRunner } from './processRunner.js';
-import { createHttpClient, powershellArgs, systemCaCertificates, trustedRoots, type HttpClient } from './http.js';
+import { powershellArgs } from './powershell.js';
+import { createHttpClient, systemCaCertificates, trustedRoots, type HttpClient } from './http.js';
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -19,7 +20,7 @@ async function listen(server: Server): Promise<string> {
 const body = randomBytes(3 * 1024 * 1024 + 17);
 let origin = '';
 const target = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
-  if (req.url === '/hello') return void res.end(`hello via ${req.headers['x-seen-by'] ?? 'direct'}`);
+  if (req.url === '/hello') return void res.end(`hello via ${String(req.headers['x-seen-by'] ?? 'direct')}`);
   if (req.url === '/moved') return void res.writeHead(302, { location: '/moved-again' }).end();
   if (req.url === '/moved-again') return void res.writeHead(307, { location: `http://${origin}/file` }).end();
   if (req.url === '/file') {

@@ -8,6 +8,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
 import { CodedError, createLogger, type Logger } from '../common/index.js';
+import { powershellArgs } from './powershell.js';
 import { nodeProcessRunner, type ProcessRunner } from './processRunner.js';
 
 /** The one HTTP client for calls that leave the machine: the fetch API over the system's proxy settings. */
@@ -56,7 +57,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     ...(options.noProxy === undefined ? {} : { noProxy: options.noProxy }),
     ...(secureContext ? { connect: { secureContext }, proxyTls: { secureContext } } : {}),
   });
-  const fetch: HttpFetch = (input, init) => undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent }) as unknown as Promise<Response>;
+  const fetch: HttpFetch = (input, init) => undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
   return {
     fetch,
     download: (url, destination, downloadOptions) => downloadWith(fetch, url, destination, downloadOptions),
@@ -124,10 +125,6 @@ const WINDOWS_EXPORT_ROOTS = [
   '  }',
   '}',
 ].join('\n');
-
-export function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
-}
 
 export function splitPem(text: string): string[] {
   return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
