@@ -25,6 +25,8 @@ export interface ProcessRunner {
   launch(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv }): Promise<void>;
 }
 
+const EXIT_GRACE_MS = 150;
+
 export const nodeProcessRunner: ProcessRunner = {
   run(command, args, options = {}) {
     return new Promise((resolve, reject) => {
@@ -34,14 +36,24 @@ export const nodeProcessRunner: ProcessRunner = {
       child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
       child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
       const timer = options.timeoutMs ? setTimeout(() => child.kill(), options.timeoutMs) : undefined;
+      let grace: NodeJS.Timeout | undefined;
+      const finish = (code: number | null) => {
+        if (timer) clearTimeout(timer);
+        if (grace) clearTimeout(grace);
+        child.stdout.destroy();
+        child.stderr.destroy();
+        resolve({ code, stdout, stderr });
+      };
       child.on('error', (error) => {
         if (timer) clearTimeout(timer);
         reject(error);
       });
-      child.on('close', (code) => {
-        if (timer) clearTimeout(timer);
-        resolve({ code, stdout, stderr });
+      // A helper that hands off to a program it starts (a clipboard owner, the opened application) leaves that
+      // program holding our pipes; its own exit is the answer, once what it wrote has been read.
+      child.on('exit', (code) => {
+        grace = setTimeout(() => finish(code), EXIT_GRACE_MS);
       });
+      child.on('close', (code) => finish(code));
       child.stdin.on('error', () => undefined);
       child.stdin.end(options.input ?? '');
     });
