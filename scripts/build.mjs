@@ -53,6 +53,8 @@ for (const name of pages) {
   }
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
+// The control-plane client reads its installation file beside the main script.
+cpSync(join(root, 'src', 'subscription', 'client-token.json'), join(dist, 'main', 'client-token.json'));
 if (packaged) {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(dist, 'main', 'packaged.json'), `${JSON.stringify({ version })}\n`);
