@@ -1,6 +1,5 @@
-import { createLogger } from '../common/index.js';
+import { createLogger, isLoopbackHost } from '../common/index.js';
 import { httpFetch, type HttpFetch } from '../platform/http.js';
-import { isLoopbackHost } from '../transport/index.js';
 import { copySnapshot, emptySnapshot, parseAnswer, type ClientConfigSnapshot } from './snapshot.js';
 
 export { pageView, type ClientConfigSnapshot, type PageClientConfig } from './snapshot.js';

@@ -4,3 +4,4 @@ export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope
 export { assertNever } from './assertNever.js';
 export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
 export { writeFileAtomic, serialisePerPath } from './atomicFile.js';
+export { isLoopbackHost } from './loopback.js';

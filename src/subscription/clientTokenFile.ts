@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isLoopbackHost } from '../common/index.js';
 
 /** The built-in origin of the hosted control plane, used when `client-token.json` names none. */
 export const DEFAULT_BASE_URL = 'https://cp.orvo.app';
@@ -16,11 +17,6 @@ export interface ControlPlaneSettings {
 const UNCONFIGURED: ControlPlaneSettings = { token: null, baseUrl: DEFAULT_BASE_URL, relayBase: null };
 
 const withoutTrailingSlashes = (text: string): string => text.replace(/\/+$/, '');
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
 
 /** The client token travels as a bearer, so it only goes over https, or over plain http to this machine. */
 function originProblem(origin: string): ControlPlaneSettings['refused'] {

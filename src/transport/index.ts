@@ -1,2 +1,1 @@
 export { ProxyClient, proxySocketUrl, type UtterHandle, type UtterOptions } from './proxyClient.js';
-export { isLoopbackHost } from './loopback.js';

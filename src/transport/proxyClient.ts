@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { CodedError, createLogger } from '../common/index.js';
-import { isLoopbackHost } from './loopback.js';
+import { CodedError, createLogger, isLoopbackHost } from '../common/index.js';
 
 const log = createLogger('transport');
 const FIRST_DELAY_MS = 500;
