@@ -86,3 +86,23 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.en
   }
   return undefined;
 }
+
+/** Where an OS facility runs its helper programs: injected in tests, the real machine otherwise. */
+export interface HelperEnvironment {
+  runner?: ProcessRunner;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Which helper programs exist; defaults to a PATH lookup. */
+  has?: (command: string) => boolean;
+}
+
+export function resolveHelpers(environment: HelperEnvironment = {}): Required<HelperEnvironment> {
+  const platform = environment.platform ?? process.platform;
+  const env = environment.env ?? process.env;
+  return {
+    runner: environment.runner ?? nodeProcessRunner,
+    platform,
+    env,
+    has: environment.has ?? ((command: string) => findExecutable(command, env, platform) !== undefined),
+  };
+}
