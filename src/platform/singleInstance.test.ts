@@ -1,0 +1,125 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { instanceSocketPath, requestSingleInstanceLock } from './singleInstance.js';
+
+const FIXTURE = join(import.meta.dirname, 'singleInstance.fixture.ts');
+const running: ChildProcessWithoutNullStreams[] = [];
+
+interface Launch {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  /** Resolves with the first line that matches. */
+  line(match: RegExp): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function launch(dataDir: string, mode = 'wait'): Launch {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataDir, mode], { stdio: 'pipe' });
+  running.push(child);
+  const lines: string[] = [];
+  const waiters: [RegExp, (line: string) => void][] = [];
+  let buffered = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    buffered += text;
+    const parts = buffered.split('\n');
+    buffered = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const [, resolve] of waiters.filter(([m]) => m.test(line))) resolve(line);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    line: (match) => {
+      const found = lines.find((l) => match.test(l));
+      return found !== undefined ? Promise.resolve(found) : new Promise((resolve) => waiters.push([match, resolve]));
+    },
+  };
+}
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+});
+
+describe('single-instance lock with real processes', () => {
+  it('makes a second launch signal the first and exit before creating anything', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'zepa-lock-')), 'data');
+    const first = launch(dataDir);
+    await first.line(/^first$/);
+    const second = launch(dataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(['signalled ["instance.sock"]']);
+    await first.line(/^second-launch$/);
+    expect(readdirSync(dataDir)).toEqual(['instance.sock']);
+  });
+
+  it.skipIf(process.platform === 'win32')('takes over the socket left behind by a crashed run', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zepa-lock-'));
+    const crashed = launch(dataDir);
+    await crashed.line(/^first$/);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(true);
+    const next = launch(dataDir);
+    await next.line(/^first$/);
+    const another = launch(dataDir);
+    expect(await another.exited).toBe(0);
+    await next.line(/^second-launch$/);
+  });
+
+  it('lets exactly one of several simultaneous launches run', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zepa-lock-'));
+    const launches = Array.from({ length: 5 }, () => launch(dataDir));
+    const outcomes = await Promise.all(launches.map((l) => Promise.race([l.line(/^first$/), l.exited.then(() => 'exited')])));
+    expect(outcomes.filter((o) => o === 'first')).toHaveLength(1);
+    expect(launches.filter((l) => l.lines.some((line) => line.startsWith('signalled')))).toHaveLength(4);
+  });
+
+  it('frees the lock on release, so the next launch runs', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zepa-lock-'));
+    const first = launch(dataDir, 'release');
+    await first.line(/^released$/);
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+    const next = launch(dataDir);
+    await next.line(/^first$/);
+  });
+});
+
+describe('single-instance lock in process', () => {
+  it('ignores a peer that does not speak the second-launch line', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zepa-lock-'));
+    let launches = 0;
+    const lock = await requestSingleInstanceLock(dataDir, () => launches++);
+    expect(lock).toBeDefined();
+    await new Promise<void>((resolve) => {
+      const socket = connect(lock!.path, () => socket.end('{"type":"quit"}\n'));
+      socket.on('close', () => resolve());
+    });
+    expect(launches).toBe(0);
+    expect(await requestSingleInstanceLock(dataDir, () => undefined)).toBeUndefined();
+    expect(launches).toBe(1);
+    await lock!.release();
+  });
+
+  it.each([
+    ['a short data directory keeps its socket inside it', '/home/zoe/.config/Orvo', 'linux', {}, '/home/zoe/.config/Orvo/instance.sock'],
+    ['a long one moves to the runtime directory', `/home/zoe/${'x'.repeat(120)}`, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/zepa-[0-9a-f]{24}\.sock$/],
+    ['Windows uses a named pipe keyed by the folder', 'C:\\Users\\Zoe\\AppData\\Local\\ZEPA', 'win32', {}, /^\\\\\.\\pipe\\zepa-[0-9a-f]{24}$/],
+  ] as const)('%s', (_label, dataDir, platform, env, expected) => {
+    const path = instanceSocketPath(dataDir, platform, env);
+    if (typeof expected === 'string') expect(path).toBe(expected);
+    else expect(path).toMatch(expected);
+  });
+
+  it('refuses a missing data directory', async () => {
+    await expect(requestSingleInstanceLock('', () => undefined)).rejects.toThrow(/dataDir is required/);
+  });
+});
