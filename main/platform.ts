@@ -1,0 +1,76 @@
+import { join } from 'node:path';
+import { createRecordingClipboard, createSystemClipboard, type Clipboard } from '../src/platform/clipboard.js';
+import { createMemoryCredentialStore, openKeyringCredentialStore, type CredentialStore } from '../src/platform/credentials.js';
+import { openDataProtection, type DataProtection } from '../src/platform/dataProtection.js';
+import { createScriptedDialogs, createSystemDialogs, type Dialogs } from '../src/platform/dialogs.js';
+import { createHttpClient, downloadFile, httpFetch, type DownloadOptions, type DownloadResult, type HttpFetch } from '../src/platform/http.js';
+import { createMemoryLoginItem, createSystemLoginItem, type LaunchCommand, type LoginItem } from '../src/platform/loginItem.js';
+import { createRecordingNotifier, createSystemNotifier, type Notifier } from '../src/platform/notifications.js';
+import { createRecordingOpener, createSystemOpener, type Opener } from '../src/platform/opener.js';
+import { userDataDirFor } from '../src/platform/shell/index.js';
+import { createRecordingTray, createSystemTray, type Tray, type TrayOptions } from '../src/platform/tray.js';
+
+/** The OS facilities the app runs on: the real ones, or recording and scripted ones while the test hooks are active. */
+export interface Platform {
+  /** Undefined when the OS offers no usable credential store; callers then keep their values in memory. */
+  credentials(): Promise<CredentialStore | undefined>;
+  dataProtection(): Promise<DataProtection>;
+  dialogs: Dialogs;
+  notifier: Notifier;
+  opener: Opener;
+  clipboard: Clipboard;
+  loginItem: LoginItem;
+  /** Undefined where the platform gives no tray. */
+  createTray(options: TrayOptions): Tray | undefined;
+  fetch: HttpFetch;
+  download(url: string | URL, destination: string, options?: DownloadOptions): Promise<DownloadResult>;
+}
+
+/** `%LOCALAPPDATA%\ZEPA` on Windows, else the shell's per-user application-data folder; resolved afresh on each call. */
+export function dataDirFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32' && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, 'ZEPA');
+  return userDataDirFor(platform, env);
+}
+
+export interface PlatformChoice {
+  testHooks: boolean;
+  headless: boolean;
+  /** What the OS starts at sign-in. */
+  launch: LaunchCommand;
+}
+
+export function choosePlatform(choice: PlatformChoice): Platform {
+  let credentials: Promise<CredentialStore | undefined> | undefined;
+  let protection: Promise<DataProtection> | undefined;
+  const credentialsOnce = () => (credentials ??= choice.testHooks ? Promise.resolve(createMemoryCredentialStore()) : openKeyringCredentialStore());
+  const shared = {
+    credentials: credentialsOnce,
+    dataProtection: () => (protection ??= credentialsOnce().then((store) => openDataProtection(store))),
+  };
+  if (choice.testHooks) {
+    // Outside calls still go through the real client: the tests' fakes are loopback servers.
+    const client = createHttpClient();
+    return {
+      ...shared,
+      dialogs: createScriptedDialogs(),
+      notifier: createRecordingNotifier(),
+      opener: createRecordingOpener(),
+      clipboard: createRecordingClipboard(),
+      loginItem: createMemoryLoginItem(),
+      createTray: (options) => createRecordingTray(options),
+      fetch: client.fetch,
+      download: (url, destination, options) => client.download(url, destination, options),
+    };
+  }
+  return {
+    ...shared,
+    dialogs: createSystemDialogs(),
+    notifier: createSystemNotifier(),
+    opener: createSystemOpener(),
+    clipboard: createSystemClipboard(),
+    loginItem: createSystemLoginItem(choice.launch),
+    createTray: (options) => createSystemTray(options, { headless: choice.headless }),
+    fetch: httpFetch,
+    download: downloadFile,
+  };
+}
