@@ -32,3 +32,20 @@ describe('process runner', () => {
     expect(findExecutable('zepa-no-such-program')).toBeUndefined();
   });
 });
+
+describe('where child processes start', () => {
+  it('no platform module starts one through a shell, and only the runner, the tray and the shell layer start any', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const root = import.meta.dirname;
+    const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.fixture.ts'));
+    const starters: string[] = [];
+    for (const name of files) {
+      const text = fs.readFileSync(path.join(root, name), 'utf8');
+      expect(text, name).not.toMatch(/shell:\s*true/);
+      expect(text, name).not.toMatch(/import\s*\{[^}]*\b(exec|execSync|spawnSync|execFileSync)\b[^}]*\}\s*from 'node:child_process'/);
+      if (/from 'node:child_process'/.test(text)) starters.push(name.replace(/\\/g, '/'));
+    }
+    expect(starters.filter((name) => !name.startsWith('shell/') && !name.startsWith('updateFramework/')).sort()).toEqual(['processRunner.ts', 'tray.ts']);
+  });
+});
