@@ -276,8 +276,11 @@ describe('the update screen in Chromium', () => {
     expect(await gateMessage(page).textContent()).toBe('Downloading the latest version…');
   });
 
-  it('shows the banner for a push that beats the status answer, then opens the gate over it', async () => {
-    const page = await mount({ status: { currentVersion: '1.4.2', minVersion: '1.5.0', required: true, ready: true }, holdStatus: true });
+  it.each([
+    ['reports it ready', true],
+    ['was gathered before the download finished', false],
+  ])('shows the banner for a push that beats a status answer that %s, then opens the gate ready over it', async (_name, ready) => {
+    const page = await mount({ status: { currentVersion: '1.4.2', minVersion: '1.5.0', required: true, ready }, holdStatus: true });
     await push(page, { version: '1.5.0' });
     await expect.poll(() => banner(page).isVisible()).toBe(true);
     expect(await gateIsOpen(page)).toBe(false);
