@@ -292,15 +292,16 @@ describe('crash nets', () => {
   });
 
   it('log, reset the speech client after its own error, and never end the process', () => {
-    const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
+    const emitter = new EventEmitter();
+    const fakeProcess = emitter as unknown as NodeJS.Process;
     const resets: string[] = [];
     installCrashNets(() => resets.push('reset'), fakeProcess);
     const raise = (path: string) => Object.assign(new Error('boom'), { stack: stack(path) });
-    fakeProcess.emit('uncaughtException', raise('/app/src/updater/feed.ts'));
-    fakeProcess.emit('uncaughtException', raise('/app/src/tts/client.ts'));
-    fakeProcess.emit('uncaughtException', raise('/app/src/tools/x.ts'));
-    fakeProcess.emit('unhandledRejection', raise('/app/node_modules/undici/index.js'));
-    fakeProcess.emit('unhandledRejection', raise('/app/src/platform/updateFramework/download.ts'));
+    emitter.emit('uncaughtException', raise('/app/src/updater/feed.ts'));
+    emitter.emit('uncaughtException', raise('/app/src/tts/client.ts'));
+    emitter.emit('uncaughtException', raise('/app/src/tools/x.ts'));
+    emitter.emit('unhandledRejection', raise('/app/node_modules/undici/index.js'));
+    emitter.emit('unhandledRejection', raise('/app/src/platform/updateFramework/download.ts'));
     expect(lines[0]).toBe('[zepa updater] swallowed network error: boom');
     expect(lines[1]).toMatch(/^\[zepa main\] uncaughtException: Error: boom/);
     expect(lines[2]).toMatch(/^\[zepa main\] uncaughtException: /);

@@ -13,7 +13,7 @@ export interface StartupModules {
   latencyLog: { init(options: { dataDir: string }): void };
   dictionary: { init(options: { dataDir: string }): Promise<void> };
   nameModel: { startLoading(): MaybePromise<unknown> };
-  activityLog: { init(options: { dataDir: string }): MaybePromise<void> };
+  activityLog: { init(options: { dataDir: string }): MaybePromise<unknown> };
   secrets: { init(): Promise<void>; has(name: string): boolean; get(name: string): string | null };
   accounts: { deriveGithubLogin(token: string): Promise<void>; deriveSlackTeamId(token: string): Promise<void> };
   memory: { init(options: { dataDir: string }): void };
@@ -28,7 +28,7 @@ export interface StartupModules {
   captureEngine: unknown;
   calendarSource: { init(options: { invoke: (name: string, input: unknown) => Promise<unknown> }): void; pull(): Promise<unknown> };
   brief: { generate(options: unknown): Promise<unknown> };
-  gate: { init(): MaybePromise<void>; reinitNer(folder: string): MaybePromise<void>; setPolicyOverride(policy: unknown): MaybePromise<void>; status(): unknown };
+  gate: { init(): MaybePromise<unknown>; reinitNer(folder: string): MaybePromise<unknown>; setPolicyOverride(policy: unknown): MaybePromise<unknown>; status(): unknown };
   nerModel: { ensureModel(): Promise<{ ready: boolean; dir?: string | null }> };
   ragConfig: { init(options: { dataDir: string }): void; config: { enabled: boolean } };
   ragKnowledge: { init(options: { workspaceDir: string }): void };
@@ -43,7 +43,7 @@ export interface StartupModules {
     startPolicyPull(options: { gate: { setPolicyOverride(policy: unknown): unknown; status(): unknown }; appVersion: string; resetTransport: () => void }): unknown;
   };
   anthropicClient: { reset(): void };
-  activitySync: { init(options: { dataDir: string; getLicenseId: () => string | null }): MaybePromise<void> };
+  activitySync: { init(options: { dataDir: string; getLicenseId: () => string | null }): MaybePromise<unknown> };
   downlinkClient: { start(): void };
   clientConfig: { refresh(): Promise<unknown>; getMinVersion(): string | null };
   controlPlane: { clientToken(): string | null; baseUrl(): string };
@@ -67,7 +67,7 @@ export interface StartupModules {
       onMeetingEvent: (event: unknown) => void;
     }): void;
   };
-  agent: { warmIntentRouter(): MaybePromise<void> };
+  agent: { warmIntentRouter(): MaybePromise<unknown> };
   updater: { init(): void };
 }
 
