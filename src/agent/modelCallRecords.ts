@@ -1,0 +1,77 @@
+/** A text block of a message. */
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+
+/** A tool call; `_gemini` carries the continuation token a Gemini model attached, sent back unchanged. */
+export interface ToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+  _gemini?: { thoughtSignature: string };
+}
+
+export interface ToolResultBlock {
+  type: 'tool_result';
+  tool_use_id: string;
+  content: string | TextBlock[];
+  is_error?: boolean;
+}
+
+export type ConversationBlock = TextBlock | ToolUseBlock | ToolResultBlock;
+
+/** One history entry in the Anthropic Messages shape; text is in placeholder form. */
+export interface ConversationMessage {
+  role: 'user' | 'assistant';
+  content: string | ConversationBlock[];
+}
+
+/** What the model sees of one tool. */
+export interface ToolSchema {
+  name: string;
+  description?: string;
+  input_schema: { type: 'object'; properties?: unknown; required?: string[]; [field: string]: unknown };
+}
+
+/** The one argument of a conversation's model call; `anthropicModel` carries the model id of any provider. */
+export interface CallTurnRequest {
+  history: ConversationMessage[];
+  system: string;
+  tools: ToolSchema[];
+  signal?: AbortSignal;
+  onText?: ((delta: string) => void) | null;
+  anthropicModel: string;
+  onModelUsed?: (modelId: string) => void;
+}
+
+export interface AssistantUsage {
+  input_tokens: number;
+  output_tokens: number;
+  /** May be missing or null on the Anthropic path; readers take that as 0. */
+  cache_read_input_tokens?: number | null;
+  cache_creation_input_tokens?: number | null;
+}
+
+/** The result of every model call, in the Anthropic shape whichever provider answered. */
+export interface AssistantMessage {
+  id: string;
+  type: 'message';
+  role: 'assistant';
+  model: string;
+  stop_reason: string | null;
+  stop_sequence: string | null;
+  content: Array<TextBlock | ToolUseBlock>;
+  usage: AssistantUsage;
+}
+
+export const DEFAULT_MAX_OUTPUT_TOKENS = 16_000;
+
+/** The output ceiling from `ZEPA_MAX_TOKENS`; unset, empty or not a positive whole number gives 16000. Each transport reads it once at load. */
+export function readMaxOutputTokens(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.ZEPA_MAX_TOKENS?.trim();
+  if (!value) return DEFAULT_MAX_OUTPUT_TOKENS;
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : DEFAULT_MAX_OUTPUT_TOKENS;
+}
