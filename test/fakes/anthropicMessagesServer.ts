@@ -28,7 +28,7 @@ export interface SseWriter {
   send(event: SseEvent): void;
   ping(): void;
   /** The whole event sequence of a message. */
-  message(spec: FakeMessage): void;
+  message(shape: FakeMessage): void;
   end(): void;
   /** Drops the connection without a proper end. */
   destroy(): void;
@@ -89,45 +89,45 @@ const pieces = (text: string, size: number): string[] => {
   return out;
 };
 
-function usageOf(spec: FakeMessage) {
+function usageOf(shape: FakeMessage) {
   return {
-    input_tokens: spec.usage?.input_tokens ?? 25,
-    cache_creation_input_tokens: spec.usage?.cache_creation_input_tokens ?? 0,
-    cache_read_input_tokens: spec.usage?.cache_read_input_tokens ?? 0,
-    output_tokens: spec.usage?.output_tokens ?? 12,
+    input_tokens: shape.usage?.input_tokens ?? 25,
+    cache_creation_input_tokens: shape.usage?.cache_creation_input_tokens ?? 0,
+    cache_read_input_tokens: shape.usage?.cache_read_input_tokens ?? 0,
+    output_tokens: shape.usage?.output_tokens ?? 12,
   };
 }
 
-const stopReasonOf = (spec: FakeMessage) => spec.stop_reason ?? (spec.blocks.some((block) => block.type === 'tool_use') ? 'tool_use' : 'end_turn');
+const stopReasonOf = (shape: FakeMessage) => shape.stop_reason ?? (shape.blocks.some((block) => block.type === 'tool_use') ? 'tool_use' : 'end_turn');
 
 /** The JSON body of a non-streaming answer. */
-export function messageJson(spec: FakeMessage, model: string) {
+export function messageJson(shape: FakeMessage, model: string) {
   return {
-    id: spec.id ?? messageId(),
+    id: shape.id ?? messageId(),
     type: 'message',
     role: 'assistant',
     model,
-    content: spec.blocks.map((block) => (block.type === 'text' ? { ...block, citations: null } : block)),
-    stop_reason: stopReasonOf(spec),
+    content: shape.blocks.map((block) => (block.type === 'text' ? { ...block, citations: null } : block)),
+    stop_reason: stopReasonOf(shape),
     stop_sequence: null,
-    usage: usageOf(spec),
+    usage: usageOf(shape),
   };
 }
 
 /** The event sequence the Messages API streams for a message, keep-alive ping included. */
-export function messageEvents(spec: FakeMessage, model: string): SseEvent[] {
-  const size = spec.chunk ?? 5;
-  const usage = usageOf(spec);
+export function messageEvents(shape: FakeMessage, model: string): SseEvent[] {
+  const size = shape.chunk ?? 5;
+  const usage = usageOf(shape);
   const events: SseEvent[] = [
     {
       event: 'message_start',
       data: {
         type: 'message_start',
-        message: { id: spec.id ?? messageId(), type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...usage, output_tokens: 1 } },
+        message: { id: shape.id ?? messageId(), type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...usage, output_tokens: 1 } },
       },
     },
   ];
-  spec.blocks.forEach((block, index) => {
+  shape.blocks.forEach((block, index) => {
     if (block.type === 'text') {
       events.push({ event: 'content_block_start', data: { type: 'content_block_start', index, content_block: { type: 'text', text: '' } } });
       if (index === 0) events.push({ event: 'ping', data: { type: 'ping' } });
@@ -144,7 +144,7 @@ export function messageEvents(spec: FakeMessage, model: string): SseEvent[] {
     events.push({ event: 'content_block_stop', data: { type: 'content_block_stop', index } });
   });
   events.push(
-    { event: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: stopReasonOf(spec), stop_sequence: null }, usage: { output_tokens: usage.output_tokens } } },
+    { event: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: stopReasonOf(shape), stop_sequence: null }, usage: { output_tokens: usage.output_tokens } } },
     { event: 'message_stop', data: { type: 'message_stop' } },
   );
   return events;
@@ -237,8 +237,8 @@ export async function startFakeMessagesServer(): Promise<FakeMessagesServer> {
     const writer: SseWriter = {
       send: (event) => void res.write(frame(event)),
       ping: () => writer.send({ event: 'ping', data: { type: 'ping' } }),
-      message(spec) {
-        for (const event of messageEvents(spec, model)) writer.send(event);
+      message(shape) {
+        for (const event of messageEvents(shape, model)) writer.send(event);
         writer.end();
       },
       end: () => void res.end(),
