@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { createRecordingClipboard, createSystemClipboard, type Clipboard } from '../src/platform/clipboard.js';
 import { createMemoryCredentialStore, openKeyringCredentialStore, type CredentialStore } from '../src/platform/credentials.js';
 import { openDataProtection, type DataProtection } from '../src/platform/dataProtection.js';
@@ -7,7 +6,6 @@ import { createHttpClient, downloadFile, httpFetch, type DownloadOptions, type D
 import { createMemoryLoginItem, createSystemLoginItem, type LaunchCommand, type LoginItem } from '../src/platform/loginItem.js';
 import { createRecordingNotifier, createSystemNotifier, type Notifier } from '../src/platform/notifications.js';
 import { createRecordingOpener, createSystemOpener, type Opener } from '../src/platform/opener.js';
-import { userDataDirFor } from '../src/platform/shell/index.js';
 import { createRecordingTray, createSystemTray, type Tray, type TrayOptions } from '../src/platform/tray.js';
 
 /** The OS facilities the app runs on: the real ones, or recording and scripted ones while the test hooks are active. */
@@ -24,12 +22,6 @@ export interface Platform {
   createTray(options: TrayOptions): Tray | undefined;
   fetch: HttpFetch;
   download(url: string | URL, destination: string, options?: DownloadOptions): Promise<DownloadResult>;
-}
-
-/** `%LOCALAPPDATA%\ZEPA` on Windows, else the shell's per-user application-data folder; resolved afresh on each call. */
-export function dataDirFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === 'win32' && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, 'ZEPA');
-  return userDataDirFor(platform, env);
 }
 
 export interface PlatformChoice {

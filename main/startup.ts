@@ -7,6 +7,12 @@ const log = createLogger();
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** What the policy pull reads of the redaction gate. */
+export interface GateStatus {
+  mode?: unknown;
+  nerModel?: unknown;
+}
+
 /** What the start-up calls in every other module; main/ passes the real modules, tests pass recording ones. */
 export interface StartupModules {
   profile: { init(options: { dataDir: string }): void; get(): { modelRankPrefs: Record<string, string> } };
@@ -28,7 +34,7 @@ export interface StartupModules {
   captureEngine: unknown;
   calendarSource: { init(options: { invoke: (name: string, input: unknown) => Promise<unknown> }): void; pull(): Promise<unknown> };
   brief: { generate(options: unknown): Promise<unknown> };
-  gate: { init(): MaybePromise<unknown>; reinitNer(folder: string): MaybePromise<unknown>; setPolicyOverride(policy: unknown): MaybePromise<unknown>; status(): unknown };
+  gate: { init(): MaybePromise<unknown>; reinitNer(folder: string): MaybePromise<unknown>; setPolicyOverride(policy: unknown): void; status(): GateStatus };
   nerModel: { ensureModel(): Promise<{ ready: boolean; dir?: string | null }> };
   ragConfig: { init(options: { dataDir: string }): void; config: { enabled: boolean } };
   ragKnowledge: { init(options: { workspaceDir: string }): void };
@@ -40,7 +46,7 @@ export interface StartupModules {
   enterprise: {
     init(options: { dataDir: string }): void;
     isEnrolled(): boolean;
-    startPolicyPull(options: { gate: { setPolicyOverride(policy: unknown): unknown; status(): unknown }; appVersion: string; resetTransport: () => void }): unknown;
+    startPolicyPull(options: { gate: { setPolicyOverride(policy: unknown): void; status(): GateStatus }; appVersion: string; resetTransport: () => void }): unknown;
   };
   anthropicClient: { reset(): void };
   activitySync: { init(options: { dataDir: string; getLicenseId: () => string | null }): MaybePromise<unknown> };

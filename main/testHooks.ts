@@ -1,4 +1,5 @@
-import type { Opener } from '../src/platform/opener.js';
+import * as events from '../src/events/index.js';
+import type { Platform } from './platform.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
 
 /**
@@ -32,7 +33,8 @@ function describeWindow(shell: Shell, window: ShellWindow) {
   };
 }
 
-export function installTestHooks(shell: Shell, opener: Opener & { opened?: string[] }): void {
+export function installTestHooks(shell: Shell, platform: Platform): void {
+  const opener = platform.opener as Platform['opener'] & { opened?: string[] };
   const notes: unknown[] = [];
   const bridge = shell.bridge;
   bridge.handle('probe.echo', (arg, sender) => ({ arg, sender: { windowId: sender.windowId, page: shell.windows.fromId(sender.windowId)?.page } }));
@@ -84,6 +86,10 @@ export function installTestHooks(shell: Shell, opener: Opener & { opened?: strin
     pageTargets: () => shell.windows.pageTargets(),
     opened: () => opener.opened ?? [],
     displays: () => shell.getDisplays(),
+    emit: (args) => {
+      events.emit(args?.name as events.BusEventName, args?.payload as never);
+      return true;
+    },
     quit: () => {
       shell.quit();
       return true;

@@ -47,9 +47,11 @@ await Promise.all([
   }),
 ]);
 
-for (const name of pages) {
-  for (const file of readdirSync(join(root, 'renderer', name))) {
-    if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(root, 'renderer', name, file), join(dist, 'renderer', file));
+// Markup and style sheets of every folder: a page's own, and those of the modules a page mounts (the update screen).
+for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true })) {
+  if (!entry.isDirectory()) continue;
+  for (const file of readdirSync(join(root, 'renderer', entry.name))) {
+    if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(root, 'renderer', entry.name, file), join(dist, 'renderer', file));
   }
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });

@@ -1,0 +1,207 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { anthropicClient } from '../src/agent/index.js';
+import * as agentIntents from '../src/agent/intents/index.js';
+import * as clientConfig from '../src/clientConfig/index.js';
+import { createLogger } from '../src/common/index.js';
+import * as connections from '../src/connections/index.js';
+import * as installToken from '../src/installToken/index.js';
+import * as latencyLog from '../src/latencyLog/index.js';
+import * as meetingsModule from '../src/meetings/index.js';
+import * as memory from '../src/memory/index.js';
+import * as modelKeys from '../src/modelKeys/index.js';
+import { Shell, shouldRunHeadless } from '../src/platform/shell/index.js';
+import { requestSingleInstanceLock } from '../src/platform/singleInstance.js';
+import { createInstallerHook, createUpdateFramework } from '../src/platform/updateFramework/index.js';
+import * as activityLog from '../src/privacy/activityLog/index.js';
+import * as activitySync from '../src/privacy/activitySync/index.js';
+import * as dictionary from '../src/privacy/dictionary/index.js';
+import * as nameModel from '../src/privacy/nerLayer2/index.js';
+import * as profile from '../src/profile/index.js';
+import { ragConfig, ragIngest, ragKnowledge } from '../src/rag/index.js';
+import { gate, nerModel } from '../src/redaction/index.js';
+import * as reminders from '../src/reminders/index.js';
+import * as secrets from '../src/secrets/index.js';
+import { downlinkClient } from '../src/slack/index.js';
+import * as subscription from '../src/subscription/index.js';
+import { taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
+import * as tools from '../src/tools/index.js';
+import { edgeTts } from '../src/tts/index.js';
+import * as updater from '../src/updater/index.js';
+import { appState } from './appState.js';
+import { installCrashNets } from './crashNets.js';
+import { createAvatarWindow, destroyAvatar } from './orb.js';
+import { dataDirFor, workspaceDirFor } from './paths.js';
+import { choosePlatform } from './platform.js';
+import { pushToMain, registerBusRelays, taskProgress } from './pushes.js';
+import { beforeQuit } from './shutdown.js';
+import { runStartup, type StartupModules } from './startup.js';
+import { installTestHooks, testHooksRequested } from './testHooks.js';
+import { buildTray } from './tray.js';
+import { initWindows } from './windowContext.js';
+import { createWindow, getMainWindow, restoreMainWindow } from './windows.js';
+
+const log = createLogger('main');
+const mainDir = dirname(fileURLToPath(import.meta.url));
+const assetsDir = join(mainDir, 'assets');
+const withTestHooks = testHooksRequested();
+const headless = shouldRunHeadless();
+const platform = choosePlatform({ testHooks: withTestHooks, headless, launch: { command: process.execPath, args: process.argv.slice(1, 2) } });
+
+const shell = new Shell({
+  mainDir,
+  rendererDir: join(mainDir, '..', 'renderer'),
+  assetsDir,
+  headless,
+  openExternal: (url) => {
+    platform.opener.openUrl(url).catch((error: unknown) => createLogger().warn('window-open external failed:', error));
+  },
+  ...(withTestHooks && process.env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: process.env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
+});
+
+// Every handler and relay exists before the first page can ask.
+shell.bridge.handle('app.getVersion', () => shell.version);
+registerBusRelays();
+if (withTestHooks && !shell.isPackaged) installTestHooks(shell, platform);
+
+installCrashNets(() => edgeTts.shutdown());
+
+const lock = await requestSingleInstanceLock(dataDirFor(), () => restoreMainWindow()).then(
+  (held) => held !== undefined,
+  (error: unknown) => {
+    log.warn('single-instance lock unavailable, running without it:', error);
+    return true;
+  },
+);
+appState.gotSingleInstanceLock = lock;
+if (!lock) {
+  log.info('another instance is running; it was asked to come forward');
+  process.exit(0);
+}
+
+shell.on('before-quit', (event) =>
+  beforeQuit(event, {
+    destroyOrb: destroyAvatar,
+    toolsShutdown: () => tools.shutdown(),
+    speechShutdown: () => edgeTts.shutdown(),
+    quit: () => shell.quit(),
+  }),
+);
+shell.on('window-all-closed', () => {
+  if (process.platform === 'darwin') shell.quit();
+});
+shell.on('activate', () => {
+  if (shell.windows.getAllWindows().length === 0) createWindow();
+});
+process.on('SIGINT', () => shell.quit());
+process.on('SIGTERM', () => shell.quit());
+
+async function start(): Promise<void> {
+  await shell.whenReady();
+  const dataDir = dataDirFor();
+  initWindows({
+    host: shell.windows,
+    isPackaged: shell.isPackaged,
+    relay: { write: (line) => console.log(line), appendLatency: (line) => latencyLog.append(line) },
+  });
+  const limits = shell.windows.limitations();
+  if (limits.length > 0) log.info(`windows here cannot do: ${limits.join(', ')}`);
+
+  const credentialStore = await platform.credentials();
+  const dataProtection = await platform.dataProtection();
+  installToken.init(credentialStore);
+  anthropicClient.init({ fetchImpl: platform.fetch });
+  modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
+  clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
+
+  const updateSettings = updater.readUpdateSettings(join(mainDir, updater.UPDATE_SETTINGS_FILE));
+  const modules: StartupModules = {
+    profile,
+    latencyLog,
+    dictionary,
+    nameModel,
+    activityLog,
+    secrets: { init: () => secrets.init(credentialStore), has: secrets.has, get: secrets.get },
+    accounts: connections,
+    memory,
+    meetings: meetingsModule.meetings,
+    captureEngine: meetingsModule.captureEngine,
+    calendarSource: meetingsModule.calendarSource,
+    brief: meetingsModule.brief,
+    gate,
+    nerModel,
+    ragConfig,
+    ragKnowledge,
+    ragIngest,
+    reminders,
+    taskStore,
+    taskRunner,
+    subscription: {
+      init: (options) => subscription.init({ ...options, credentialStore }),
+      setRankPrefs: () => undefined,
+      getLicenseId: subscription.getLicenseId,
+    },
+    enterprise: {
+      init: (options) => subscription.enterprise.init({ ...options, dataProtection }),
+      isEnrolled: subscription.enterprise.isEnrolled,
+      startPolicyPull: (options) => subscription.enterprise.startPolicyPull(options),
+    },
+    anthropicClient,
+    activitySync,
+    downlinkClient,
+    clientConfig,
+    controlPlane: subscription.controlPlane,
+    connections,
+    tools,
+    wsChannel,
+    agent: agentIntents,
+    updater: {
+      init: () =>
+        updater.init({
+          framework: updateSettings.feedUrl
+            ? createUpdateFramework({
+                feedUrl: updateSettings.feedUrl,
+                channel: updateSettings.channel,
+                currentVersion: shell.version,
+                stagingDir: join(dataDir, 'updates'),
+                installHook: createInstallerHook(),
+                app: { quit: () => shell.quit(), onQuit: (listener) => shell.on('will-quit', listener) },
+              })
+            : undefined,
+          isPackaged: shell.isPackaged,
+          currentVersion: shell.version,
+          setQuitting: () => {
+            appState.isQuitting = true;
+          },
+          portalUrl: updateSettings.portalUrl,
+        }),
+    },
+  };
+
+  await runStartup(modules, {
+    version: shell.version,
+    dataDir,
+    workspaceDir: () => workspaceDirFor(),
+    createWindow,
+    createAvatarWindow,
+    buildTray: () => {
+      const tray = buildTray({
+        createTray: (options) => platform.createTray(options),
+        dialogs: platform.dialogs,
+        assetsDir,
+        clearToken: () => installToken.clearToken(),
+        quit: () => shell.quit(),
+      });
+      if (!tray) log.info('no tray on this system: every action is in the main window');
+    },
+    pushToMain,
+    taskProgress,
+  });
+  if (getMainWindow()) log.info(`main page served at ${shell.origin}/index.html${shell.headless ? ' (headless)' : ''}`);
+}
+
+start().catch((error: unknown) => {
+  log.error('could not start:', error);
+  process.exitCode = 1;
+  shell.exit(1);
+});
