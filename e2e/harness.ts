@@ -25,7 +25,7 @@ export interface AppProcess {
   readonly lines: string[];
   /** The temporary home of the app's per-user folders. */
   readonly home: string;
-  origin: string;
+  readonly origin: string;
   call<T = unknown>(cmd: string, args?: Record<string, unknown>): Promise<T>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Waits until the window of `page` exists and its page has loaded. */
@@ -52,19 +52,31 @@ export async function closeTestBrowser(): Promise<void> {
   browser = undefined;
 }
 
-export async function startApp(options: { env?: Record<string, string> } = {}): Promise<AppProcess> {
-  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
+/** The environment of an app process whose per-user folders all lie in `home`. */
+export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    LOCALAPPDATA: '',
+    ZEPA_HEADLESS: '1',
+    ...extra,
+  };
+}
+
+/** Starts a second app process on the same folders, without test hooks; resolves with its exit code and output. */
+export function launchSecond(home: string): Promise<{ code: number | null; output: string }> {
+  const child = fork(MAIN_SCRIPT, [], { env: appEnv(home), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+export async function startApp(options: { env?: Record<string, string>; home?: string; waitForMainPage?: boolean } = {}): Promise<AppProcess> {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
   const child = fork(MAIN_SCRIPT, [], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      LOCALAPPDATA: '',
-      ZEPA_HEADLESS: '1',
-      ZEPA_TEST_HOOKS: '1',
-      ZEPA_TEST_BRIDGE_BUNDLE: PROBE_BUNDLE,
-      ...options.env,
-    },
+    env: appEnv(home, { ZEPA_TEST_HOOKS: '1', ZEPA_TEST_BRIDGE_BUNDLE: PROBE_BUNDLE, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const lines: string[] = [];
@@ -114,14 +126,23 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
       child.send({ id, cmd, args });
     });
 
-  const served = await waitForLine(/main page served at (http:\/\/127\.0\.0\.1:\d+)/);
-  const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(served)![1]!;
+  let origin = '';
+  const served = waitForLine(/main page served at (http:\/\/127\.0\.0\.1:\d+)/).then((line) => {
+    origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1]!;
+  });
+  if (options.waitForMainPage === false) {
+    await new Promise<void>((resolve) => child.on('message', (message: { event?: string }) => message.event === 'hooks-ready' && resolve()));
+  } else {
+    await served;
+  }
 
   const app: AppProcess = {
     child,
     lines,
     home,
-    origin,
+    get origin() {
+      return origin;
+    },
     call,
     waitForLine,
     async window(page) {
