@@ -1,0 +1,87 @@
+import { hasAnyPlaceholder } from './placeholder.js';
+import { recoverInto } from './recover.js';
+import { loadSnapshot, snapshotOf, type SubstitutionMapSnapshot } from './snapshot.js';
+import { clearTables, createTables, getOrCreateIn, restoreThrough, type MapTables, type PrivacyOrigin } from './tables.js';
+
+export { hasAnyPlaceholder };
+export type { PrivacyOrigin, SubstitutionMapSnapshot };
+
+/** A placeholder token such as "《§EM001§》". */
+export type PlaceholderToken = string;
+/** A reverse table copied by `captureReverse`: token → restore value, in creation order. */
+export type ReverseTable = ReadonlyMap<PlaceholderToken, string>;
+
+export interface RestoreOptions {
+  /** Leave tokens of private-dictionary entries in place. */
+  skipLayer3?: boolean;
+}
+
+/** A private map for one batch of texts; it never touches the active map. */
+export interface EphemeralMap {
+  getOrCreate(typeCode: string, original: string, canonicalKey?: string, canonicalValue?: string, origin?: string): PlaceholderToken;
+  restore(text: string): string;
+  /** The number of tokens it can restore. */
+  size(): number;
+}
+
+// The one active map of the process: it belongs to the conversation that was activated last.
+const active: MapTables = createTables();
+
+export function getOrCreate(typeCode: string, original: string, canonicalKey?: string, canonicalValue?: string, origin?: string): PlaceholderToken {
+  return getOrCreateIn(active, typeCode, original, canonicalKey, canonicalValue, origin);
+}
+
+const isLayer3 = (token: string): boolean => active.origins.get(token) === 'layer3';
+
+export function restore(text: string, options?: RestoreOptions): string;
+export function restore<T>(text: T, options?: RestoreOptions): T;
+export function restore(text: unknown, options?: RestoreOptions): unknown {
+  return restoreThrough(active.placeholders, text, options?.skipLayer3 === true ? isLayer3 : undefined);
+}
+
+export function captureReverse(): ReverseTable {
+  return new Map(active.placeholders);
+}
+
+export function restoreWith(text: string, copy: ReverseTable): string;
+export function restoreWith<T>(text: T, copy: ReverseTable): T;
+export function restoreWith(text: unknown, copy: unknown): unknown {
+  if (!(copy instanceof Map)) return text;
+  return restoreThrough(copy as ReverseTable, text);
+}
+
+export function originOf(token: string): PrivacyOrigin | null {
+  if (!active.placeholders.has(token)) return null;
+  const origin = active.origins.get(token);
+  return origin === 'layer3' || origin === 'recovered' ? origin : 'layer1';
+}
+
+export function reset(): void {
+  clearTables(active);
+}
+
+export function serialize(): SubstitutionMapSnapshot {
+  return snapshotOf(active);
+}
+
+/** Replaces the active map by a snapshot's content (never merges); null or a non-record leaves it empty. */
+export function hydrate(snapshot: SubstitutionMapSnapshot | null | undefined): void;
+export function hydrate(snapshot: unknown): void;
+export function hydrate(snapshot: unknown): void {
+  clearTables(active);
+  loadSnapshot(active, snapshot);
+}
+
+/** Adds pairs rebuilt from old assistant text for tokens the map lacks; the number of tokens added. */
+export function recoverFromHistory(messages: unknown): number {
+  return recoverInto(active, messages);
+}
+
+export function createEphemeral(): EphemeralMap {
+  const tables = createTables();
+  return {
+    getOrCreate: (typeCode, original, canonicalKey, canonicalValue, origin) => getOrCreateIn(tables, typeCode, original, canonicalKey, canonicalValue, origin),
+    restore: (text) => restoreThrough(tables.placeholders, text),
+    size: () => tables.placeholders.size,
+  };
+}
