@@ -1,32 +1,6 @@
-/** A text block of a message. */
-export interface TextBlock {
-  type: 'text';
-  text: string;
-}
+import type { ConversationMessage, TextBlock, ToolUseBlock } from './conversationMessages.js';
 
-/** A tool call; `_gemini` carries the continuation token a Gemini model attached, sent back unchanged. */
-export interface ToolUseBlock {
-  type: 'tool_use';
-  id: string;
-  name: string;
-  input: Record<string, unknown>;
-  _gemini?: { thoughtSignature: string };
-}
-
-export interface ToolResultBlock {
-  type: 'tool_result';
-  tool_use_id: string;
-  content: string | TextBlock[];
-  is_error?: boolean;
-}
-
-export type ConversationBlock = TextBlock | ToolUseBlock | ToolResultBlock;
-
-/** One history entry in the Anthropic Messages shape; text is in placeholder form. */
-export interface ConversationMessage {
-  role: 'user' | 'assistant';
-  content: string | ConversationBlock[];
-}
+export type { ContentBlock, ConversationBlock, ConversationMessage, TextBlock, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
 
 /** What the model sees of one tool. */
 export interface ToolSchema {
