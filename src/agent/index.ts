@@ -16,3 +16,16 @@ export {
   type ToolSchema,
   type ToolUseBlock,
 } from './modelCallRecords.js';
+export {
+  TOOL_SEARCH_BLOCK_TYPES,
+  type ContentBlock,
+  type ConversationRole,
+  type StoredConversationMessage,
+  type ToolSearchBlock,
+} from './conversationMessages.js';
+export { INTERRUPTED_TOOL_RESULT, repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
+export type { AdapterCallRequest } from './adapterCall.js';
+export * as openaiClient from './openaiClient.js';
+export { callGlm, callOpenai, isGlmModel, isOpenaiModel, type OpenaiClientInit } from './openaiClient.js';
+export * as geminiClient from './geminiClient.js';
+export { callGemini, isGeminiModel, isGemmaModel, type GeminiClientInit } from './geminiClient.js';
