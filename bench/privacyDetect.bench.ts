@@ -1,4 +1,4 @@
-import { detectAll, RECOGNIZERS } from '../src/privacy/index.js';
+import { detectAll } from '../src/privacy/index.js';
 import { median } from './stats.js';
 
 const CORPUS_UNITS = 1 << 20;
@@ -122,41 +122,40 @@ export function mixedCorpus(units = CORPUS_UNITS): string {
   return parts.join('').slice(0, units);
 }
 
-function time(run: () => void, rounds: number): number {
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
-
-export default async function benchPrivacyDetect(rounds = 15): Promise<void> {
+export default async function benchPrivacyDetect(rounds = 25): Promise<void> {
   const text = mixedCorpus();
   const mib = Buffer.byteLength(text, 'utf8') / (1 << 20);
-  const baseline = /\b\w+@\w+\b/g;
+  // The baseline: one pass of one simple pattern over the same text.
+  const baseline = /\b\w+@\w+\.\w+\b/g;
   let sink = 0;
   const runBaseline = (): void => {
     baseline.lastIndex = 0;
-    while (baseline.exec(text) !== null) sink++;
+    while (baseline.test(text)) sink++;
   };
   const runDetect = (): void => {
     sink += detectAll(text).length;
   };
-  for (let warm = 0; warm < 3; warm++) {
+  for (let warm = 0; warm < 5; warm++) {
     runBaseline();
     runDetect();
   }
-  const baselineMs = time(runBaseline, rounds);
-  const detectMs = time(runDetect, rounds);
-  console.log(`privacy detection over a ${mib.toFixed(2)} MiB mixed corpus (prose, code, logs, JSON), median of ${rounds}`);
-  console.log(`  baseline, one simple regex pass  ${(mib / (baselineMs / 1000)).toFixed(0)} MiB/s (${baselineMs.toFixed(2)} ms)`);
-  console.log(`  detectAll, all recognizers      ${(mib / (detectMs / 1000)).toFixed(0)} MiB/s (${detectMs.toFixed(2)} ms; target at least 50 MiB/s)`);
-  console.log(`  ratio detectAll / baseline time ${(detectMs / baselineMs).toFixed(2)}, ${detectAll(text).length} matches`);
-  for (const recognizer of RECOGNIZERS) {
-    const ms = time(() => void recognizer.recognize(text), 5);
-    console.log(`    ${recognizer.type.padEnd(4)} ${(mib / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`);
+  // Rounds alternate between the two, so that a busy moment of this shared machine slows both alike.
+  const baselineMs: number[] = [];
+  const detectMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let started = performance.now();
+    runBaseline();
+    baselineMs.push(performance.now() - started);
+    started = performance.now();
+    runDetect();
+    detectMs.push(performance.now() - started);
   }
+  const base = median(baselineMs);
+  const detect = median(detectMs);
+  const rate = (ms: number): string => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+  console.log(`privacy detection over a ${mib.toFixed(2)} MiB mixed corpus (prose, code, logs, JSON), median of ${rounds} alternating rounds`);
+  console.log(`  baseline, one simple regex pass   ${rate(base)} (${base.toFixed(2)} ms)`);
+  console.log(`  detectAll, all recognizers        ${rate(detect)} (${detect.toFixed(2)} ms; target at least 50 MiB/s)`);
+  console.log(`  detectAll takes ${(detect / base).toFixed(2)} times the baseline; ${detectAll(text).length} matches`);
   if (sink < 0) console.log(sink);
 }

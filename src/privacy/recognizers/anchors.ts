@@ -2,7 +2,7 @@ import { isBoundary, pushMatch, type DetectionMatch, type PrivacyTypeCode } from
 import type { TextScan } from './textScan.js';
 
 /** The positions of any of the literals, ascending. */
-export function positionsOfAny(scan: TextScan, literals: readonly string[]): readonly number[] {
+function positionsOfAny(scan: TextScan, literals: readonly string[]): readonly number[] {
   if (literals.length === 1) return scan.positionsOf(literals[0]!);
   return literals.flatMap((literal) => scan.positionsOf(literal)).sort((a, b) => a - b);
 }

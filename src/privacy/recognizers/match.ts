@@ -74,11 +74,6 @@ export function trimTrailingPunctuation(text: string, start: number, end: number
   return trimmed;
 }
 
-/** The same pattern, anchored where `lastIndex` points (sticky), for trying one position at a time. */
-export function stickyOf(pattern: RegExp): RegExp {
-  return new RegExp(pattern.source, `${pattern.flags.replace('g', '')}y`);
-}
-
 /** The end of a match of a sticky pattern that starts exactly at `at`, or -1. */
 export function matchEndAt(sticky: RegExp, text: string, at: number): number {
   sticky.lastIndex = at;

@@ -28,8 +28,12 @@ const SCALE_ONLY = `${AMOUNT}\\s?${SPELLED_SCALE}${NOT_LETTER_AFTER}`;
 export const AMOUNT_OF_MONEY = new RegExp(`${SIGN_FIRST}|${CODE_LAST}|${SCALE_ONLY}`, 'gi');
 const AT = new RegExp(AMOUNT_OF_MONEY.source, 'iy');
 
-// Every amount holds a currency symbol, a code or a spelled-out scale word, which is not glued to a letter.
-const WORD = new RegExp(`${NOT_LETTER_BEFORE}(?:${CODE}|${SPELLED_SCALE})${NOT_LETTER_AFTER}`, 'gi');
+// Every amount holds a currency symbol, a code or a spelled-out scale word, which is not glued to a letter: so
+// the word stands after a word boundary, or glued to a digit or an underscore. Two searches, because either
+// alone is cheap where a search for a word without a letter before it would try every position.
+const MONEY_WORD = `(?:${CODE}|${SPELLED_SCALE})${NOT_LETTER_AFTER}`;
+const WORD_AT_BOUNDARY = new RegExp(`\\b${MONEY_WORD}`, 'gi');
+const WORD_AFTER_DIGIT = new RegExp(`[\\d_]${MONEY_WORD}`, 'gi');
 
 const SIGN = 1;
 const WORD_AFTER = 2;
@@ -39,9 +43,14 @@ function anchorsOf(scan: TextScan): number[] {
   const { text } = scan;
   const anchors: number[] = [];
   for (const symbol of SYMBOLS) for (const at of scan.positionsOf(symbol)) anchors.push(at * 4 + SIGN);
-  WORD.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = WORD.exec(text)) !== null) anchors.push(match.index * 4 + (match[0].length === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
+  for (const pattern of [WORD_AT_BOUNDARY, WORD_AFTER_DIGIT]) {
+    const skip = pattern === WORD_AFTER_DIGIT ? 1 : 0;
+    pattern.lastIndex = 0;
+    let match: RegExpExecArray | null;
+    while ((match = pattern.exec(text)) !== null) {
+      anchors.push((match.index + skip) * 4 + (match[0].length - skip === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
+    }
+  }
   return anchors.sort((a, b) => a - b);
 }
 
@@ -52,22 +61,28 @@ function mayStandBeforeWord(code: number): boolean {
 
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
   const out: DetectionMatch[] = [];
-  const anchors = anchorsOf(scanFor(text, scan));
   let cursor = 0;
+  // Every position before `tried` has been tried and starts no amount.
   let tried = 0;
-  for (const anchor of anchors) {
-    const at = anchor >> 2;
+  for (const anchor of anchorsOf(scanFor(text, scan))) {
+    const at = Math.floor(anchor / 4);
+    const kind = anchor % 4;
     if (at < cursor) continue;
+    let start = -1;
     let end = -1;
-    let start = at;
-    if (anchor & WORD_AFTER) {
+    // An amount that ends with this word starts at a digit in the stretch of amounts and words before it.
+    if (kind & WORD_AFTER) {
       let from = at;
-      const floor = Math.max(cursor, tried);
-      while (from > floor && mayStandBeforeWord(text.charCodeAt(from - 1))) from -= 1;
-      for (start = from; start < at && end === -1; start++) if (isDigitCode(text.charCodeAt(start))) end = matchEndAt(AT, text, start);
-      start -= 1;
+      while (from > Math.max(cursor, tried) && mayStandBeforeWord(text.charCodeAt(from - 1))) from -= 1;
+      for (let digit = from; digit < at && end === -1; digit++) {
+        if (isDigitCode(text.charCodeAt(digit))) {
+          start = digit;
+          end = matchEndAt(AT, text, digit);
+        }
+      }
     }
-    if (end === -1 && anchor & SIGN && at >= tried) {
+    // A symbol or code can begin an amount itself.
+    if (end === -1 && kind & SIGN && at >= tried) {
       start = at;
       end = matchEndAt(AT, text, at);
     }

@@ -12,7 +12,8 @@ const MIN_DIGITS = 8;
 /**
  * A number ends with two groups of three or four digits, written together or with one separator between them,
  * so it can only end where a group of six digits ends, or where a group of three follows a group of three
- * across one separator. Sets `last` to the last such end of the run (or -1) and `digits` to the digits before it.
+ * across one separator. Sets `last` to the last such end of the run (or -1) and `digits` to the digits before it;
+ * the one record is reused for every run, so the scan allocates nothing.
  */
 const possible = { last: -1, digits: 0 };
 function findPossibleEnd(text: string, start: number, end: number): void {
@@ -59,7 +60,8 @@ export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
         const end = matchEndAt(NUMBER, text, at);
         if (end !== -1) {
           // Four dotted octets are an IPv4 address, which the address recognizer reports with the same span.
-          if (matchEndAt(IPV4, text, at) !== end) pushMatch(out, type, text, at, end);
+          const dotted = text.charCodeAt(at + 1) === 0x2e || text.charCodeAt(at + 2) === 0x2e || text.charCodeAt(at + 3) === 0x2e;
+          if (!dotted || matchEndAt(IPV4, text, at) !== end) pushMatch(out, type, text, at, end);
           cursor = end;
           for (let i = at; i < end; i++) if (isDigitCode(text.charCodeAt(i))) digitsLeft--;
           at = end - 1;

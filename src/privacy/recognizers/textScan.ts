@@ -12,8 +12,8 @@ export interface TextScan {
 
 // Eight or more digits, each joined to the next by at most three of white space . ( ) -: every card number,
 // social security number and phone number lies inside one such run, whatever its separators. The search looks
-// for a non-digit followed by a digit, which the engine rejects quickly at most positions, so the digits
-// inside a run are not each tried as a start; a run at the very start of the text is tried on its own.
+// for a non-digit followed by a digit, which the engine rejects quickly at most positions, so the digits inside
+// a run are not each tried as a start; a run at the very start of the text is tried on its own.
 const RUN = '\\d(?:\\d|[\\s.()-]{1,3}\\d){7,}';
 const LONG_RUN_AFTER_NON_DIGIT = new RegExp(`\\D${RUN}`, 'g');
 const LONG_RUN_AT_START = new RegExp(RUN, 'y');
@@ -23,7 +23,7 @@ function findLongRuns(text: string): number[] {
   LONG_RUN_AT_START.lastIndex = 0;
   if (LONG_RUN_AT_START.test(text)) runs.push(0, LONG_RUN_AT_START.lastIndex);
   const pattern = LONG_RUN_AFTER_NON_DIGIT;
-  pattern.lastIndex = runs.length > 0 ? runs[1]! : 0;
+  pattern.lastIndex = LONG_RUN_AT_START.lastIndex;
   let match: RegExpExecArray | null;
   while ((match = pattern.exec(text)) !== null) runs.push(match.index + 1, pattern.lastIndex);
   return runs;

@@ -1,6 +1,6 @@
 /** Every placeholder token opens with U+300A U+00A7 and closes with U+00A7 U+300B. */
 export const TOKEN_OPEN = '\u300A\u00A7';
-export const TOKEN_CLOSE = '\u00A7\u300B';
+const TOKEN_CLOSE = '\u00A7\u300B';
 
 // The recognition shape: a token counts only with three or more digits, whether or not a map knows it.
 const SHAPE = /\u300A\u00A7[A-Z]+\d{3,}\u00A7\u300B/;
