@@ -15,7 +15,7 @@ export const type = 'AK';
 // - JSON Web Tokens (RFC 7519): a base64url header that opens with `{"` and a letter encodes as "eyJ".
 // - Google API keys: "AIza" and 35 more characters (cloud.google.com, "Manage API keys").
 // Each pattern is tried only where a rare part of its prefix occurs (the first character decides how fast
-// indexOf runs: "k-" of "sk-", the underscore of "ghp_", "yJ" of "eyJ").
+// indexOf runs: "k-" of "sk-", the underscore of "ghp_", "IA" of "AKIA" and "ASIA", the "J" of "eyJ").
 const at = (literal: string, back: number, pattern: RegExp, precheck?: NearAnchors['precheck']): NearAnchors => ({
   literals: [literal],
   minBack: back,
@@ -27,9 +27,9 @@ const at = (literal: string, back: number, pattern: RegExp, precheck?: NearAncho
 const PATTERNS: readonly NearAnchors[] = [
   at('k-', 1, /\bsk-[A-Za-z0-9_-]{21,}/y),
   at('_', 3, /\bgh[pousr]_[A-Za-z0-9]{36,}/y, (text, start) => text.startsWith('gh', start)),
-  { literals: ['AKIA', 'ASIA'], minBack: 0, maxBack: 0, atBoundary: true, pattern: /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/y },
+  at('IA', 2, /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/y),
   at('xox', 0, /\bxox[baprse]-[A-Za-z0-9-]{10,}/y),
-  at('yJ', 1, /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/y),
+  at('J', 2, /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/y),
   at('AIza', 0, /\bAIza[A-Za-z0-9_-]{35}\b/y),
 ];
 
