@@ -157,5 +157,14 @@ export default async function benchPrivacyDetect(rounds = 25): Promise<void> {
   console.log(`  baseline, one simple regex pass   ${rate(base)} (${base.toFixed(2)} ms)`);
   console.log(`  detectAll, all recognizers        ${rate(detect)} (${detect.toFixed(2)} ms; target at least 50 MiB/s)`);
   console.log(`  detectAll takes ${(detect / base).toFixed(2)} times the baseline; ${detectAll(text).length} matches`);
+  // What a message sees: every 10 KB piece of the corpus scanned on its own.
+  const pieces = Array.from({ length: Math.floor(text.length / 10_240) }, (_, i) => text.slice(i * 10_240, (i + 1) * 10_240));
+  const pieceMs: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const started = performance.now();
+    for (const piece of pieces) sink += detectAll(piece).length;
+    pieceMs.push((performance.now() - started) / pieces.length);
+  }
+  console.log(`  a 10 KB piece: median ${(median(pieceMs) * 1000).toFixed(0)} µs per detectAll call`);
   if (sink < 0) console.log(sink);
 }

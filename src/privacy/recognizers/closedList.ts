@@ -1,17 +1,45 @@
+import { matchEndAt, pushMatch, type DetectionMatch, type PrivacyTypeCode } from './match.js';
+
 /**
- * One pattern of whole-word alternatives, longest first (a stable sort keeps list order among equal lengths),
- * so that at any position the longest listed name wins. The names hold only ASCII letters and single spaces.
- * Names are grouped by their first letter, which lets the engine pass over most positions at once; within a
- * group the longest-first order is kept, and names of different groups can never match at the same position.
+ * Alternatives longest first (a stable sort keeps list order among equal lengths), so that at any position the
+ * longest listed word wins; grouped by first letter, which lets the engine pass over most positions at once.
+ * Words of different groups never match at the same position, so the grouping changes no result. The words
+ * need no escaping: they hold only ASCII letters and single spaces.
  */
-export function closedListPattern(names: readonly string[]): RegExp {
-  const longestFirst = [...names].sort((a, b) => b.length - a.length);
+export function alternativesOf(words: readonly string[], firstLetterOf = (word: string): string => word[0]!): string {
+  const longestFirst = [...words].sort((a, b) => b.length - a.length);
   const groups = new Map<string, string[]>();
-  for (const name of longestFirst) {
-    const rests = groups.get(name[0]!) ?? [];
-    rests.push(name.slice(1));
-    groups.set(name[0]!, rests);
+  for (const word of longestFirst) {
+    const first = firstLetterOf(word);
+    const rests = groups.get(first) ?? [];
+    rests.push(word.slice(1));
+    groups.set(first, rests);
   }
-  const alternatives = [...groups].map(([first, rests]) => `${first}(?:${rests.join('|')})`);
-  return new RegExp(`\\b(?:${alternatives.join('|')})\\b`, 'g');
+  return [...groups].map(([first, rests]) => `${first}(?:${rests.join('|')})`).join('|');
+}
+
+/** The whole-word, case-sensitive pattern of a closed list, sticky. */
+export function closedListPattern(names: readonly string[]): RegExp {
+  return new RegExp(`\\b(?:${alternativesOf(names)})\\b`, 'y');
+}
+
+/**
+ * The matches of a closed-list pattern, searched from left to right. `hits` are the spans where the scan of
+ * names found any listed name (of this list or another): every match of this list starts at the start of such
+ * a span or at a word inside it, so only those places are tried.
+ */
+export function scanClosedList(text: string, hits: readonly number[], pattern: RegExp, type: PrivacyTypeCode, out: DetectionMatch[]): void {
+  let cursor = 0;
+  for (let h = 0; h < hits.length; h += 2) {
+    const start = hits[h]!;
+    const end = hits[h + 1]!;
+    for (let at = Math.max(start, cursor); at < end; at++) {
+      if (at > start && text.charCodeAt(at - 1) !== 0x20) continue;
+      const matched = matchEndAt(pattern, text, at);
+      if (matched === -1) continue;
+      pushMatch(out, type, text, at, matched, true);
+      cursor = matched;
+      at = matched - 1;
+    }
+  }
 }

@@ -1,19 +1,13 @@
 import { isDigitCode, isLetterCode, isSpaceCode, matchEndAt, pushMatch, type DetectionMatch } from './match.js';
 import { scanFor, type TextScan } from './textScan.js';
+import { CURRENCY_CODES, CURRENCY_SYMBOLS, SCALE_WORDS, SPELLED_SCALE_WORDS } from './vocabulary.js';
 
 export const type = 'MON';
 
-// $ € £ ¥ ₹ ₦ ₽
-const SYMBOLS = ['$', '\u20AC', '\u00A3', '\u00A5', '\u20B9', '\u20A6', '\u20BD'];
-const CODES = ['USD', 'EUR', 'GBP', 'JPY', 'CNY', 'INR', 'CAD', 'AUD', 'CHF', 'ZAR', 'NGN', 'KES', 'CDF', 'XOF', 'XAF', 'AED', 'SAR', 'BRL', 'RUB'];
-// Longest first, so spelled-out words and bn/mm are taken whole rather than by their first letter.
-const SCALES = ['trillion', 'thousand', 'million', 'billion', 'bn', 'mm', 'k', 'm', 'b'];
-const SPELLED_SCALES = SCALES.slice(0, 4);
-
-const SYMBOL = `[${SYMBOLS.join('').replace('$', '\\$')}]`;
-const CODE = `(?:${CODES.join('|')})`;
-const SCALE = `(?:${SCALES.join('|')})`;
-const SPELLED_SCALE = `(?:${SPELLED_SCALES.join('|')})`;
+const SYMBOL = `[${CURRENCY_SYMBOLS.join('').replace('$', '\\$')}]`;
+const CODE = `(?:${CURRENCY_CODES.join('|')})`;
+const SCALE = `(?:${SCALE_WORDS.join('|')})`;
+const SPELLED_SCALE = `(?:${SPELLED_SCALE_WORDS.join('|')})`;
 // Grouped thousands first, so "1,250,000" stays one amount.
 const AMOUNT = '(?:\\d{1,3}(?:[,\\s]\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 // A code or scale word is a word of its own: "$5 more" is "$5", "12 cadets" holds no Canadian dollars.
@@ -29,11 +23,11 @@ export const AMOUNT_OF_MONEY = new RegExp(`${SIGN_FIRST}|${CODE_LAST}|${SCALE_ON
 const AT = new RegExp(AMOUNT_OF_MONEY.source, 'iy');
 
 // Every amount holds a currency symbol, a code or a spelled-out scale word, which is not glued to a letter: so
-// the word stands after a word boundary, or glued to a digit or an underscore. Two searches, because either
-// alone is cheap where a search for a word without a letter before it would try every position.
+// the word stands after a word boundary (found by the text's one scan of listed words) or glued to a digit or
+// an underscore (found here).
 const MONEY_WORD = `(?:${CODE}|${SPELLED_SCALE})${NOT_LETTER_AFTER}`;
-const WORD_AT_BOUNDARY = new RegExp(`\\b${MONEY_WORD}`, 'gi');
 const WORD_AFTER_DIGIT = new RegExp(`[\\d_]${MONEY_WORD}`, 'gi');
+const MONEY_WORDS = new Set([...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((word) => word.toLowerCase()));
 
 const SIGN = 1;
 const WORD_AFTER = 2;
@@ -42,15 +36,17 @@ const WORD_AFTER = 2;
 function anchorsOf(scan: TextScan): number[] {
   const { text } = scan;
   const anchors: number[] = [];
-  for (const symbol of SYMBOLS) for (const at of scan.positionsOf(symbol)) anchors.push(at * 4 + SIGN);
-  for (const pattern of [WORD_AT_BOUNDARY, WORD_AFTER_DIGIT]) {
-    const skip = pattern === WORD_AFTER_DIGIT ? 1 : 0;
-    pattern.lastIndex = 0;
-    let match: RegExpExecArray | null;
-    while ((match = pattern.exec(text)) !== null) {
-      anchors.push((match.index + skip) * 4 + (match[0].length - skip === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
-    }
+  const word = (at: number, length: number): void => void anchors.push(at * 4 + (length === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
+  for (const symbol of CURRENCY_SYMBOLS) for (const at of scan.positionsOf(symbol)) anchors.push(at * 4 + SIGN);
+  const hits = scan.wordHits();
+  for (let h = 0; h < hits.length; h += 2) {
+    const start = hits[h]!;
+    const end = hits[h + 1]!;
+    if (MONEY_WORDS.has(text.slice(start, end).toLowerCase())) word(start, end - start);
   }
+  WORD_AFTER_DIGIT.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = WORD_AFTER_DIGIT.exec(text)) !== null) word(match.index + 1, match[0].length - 1);
   return anchors.sort((a, b) => a - b);
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { passesLuhn } from './creditCard.js';
-import { RECOGNIZERS } from './index.js';
+import { DEMONYMS, PLACES, RECOGNIZERS } from './index.js';
 import { AMOUNT_OF_MONEY } from './money.js';
 
 // The recognizers try only the places where a pattern can start (near a literal, inside a run of digits).
@@ -34,6 +34,10 @@ const NAME = '[A-Z_][A-Z0-9_]+';
 const QUOTED = `["']${NAME}["']`;
 const OCTET = '(?:25[0-5]|2[0-4]\\d|\\d{1,2}|[01]\\d\\d)';
 const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+function longestFirst(names: readonly string[]): RegExp {
+  return new RegExp(`\\b(?:${[...names].sort((a, b) => b.length - a.length).join('|')})\\b`);
+}
 
 const REFERENCES: Record<string, (text: string) => Found[]> = {
   AK: (text) =>
@@ -68,6 +72,8 @@ const REFERENCES: Record<string, (text: string) => Found[]> = {
       return !(IPV4.test(match[0]) && !/\w/.test(text[match.index - 1] ?? '') && !/\w/.test(text[end] ?? ''));
     }),
   MON: (text) => plain('MON', [AMOUNT_OF_MONEY], text),
+  NAT: (text) => plain('NAT', [longestFirst(DEMONYMS)], text),
+  GPE: (text) => plain('GPE', [longestFirst(PLACES)], text),
 };
 
 const FRAGMENTS = [
@@ -93,6 +99,8 @@ const SEEDS: Record<string, string[]> = {
   ENV: ['${API_KEY}', 'process.env.API_KEY', "process.env['HOME']", "os.environ['HOME']", 'os.environ.get("HOME", "x")', 'getenv("PATH")'],
   PH: ['+1 (555) 123-4567', '(555) 123-4567', '555.123.4567', '+44 20 7946 0958', '10.10.100.100', '12345678'],
   MON: ['$4.2M', 'USD 1,000', '900 billion CDF', '€1,250,000', '4.2 million', '100usd', '5 bn NGN', '$ 12 345'],
+  NAT: ['Kenyan', 'South African', 'Papua New Guinean', 'Dominican', 'Congolese', 'Americans', 'Czech', 'New Zealander', 'Sri Lankan'],
+  GPE: ['Kenya', 'South Africa', 'Democratic Republic of the Congo', 'Republic of the Congo', 'Congo', 'Niger', 'Nigeria', 'Dominican Republic', 'Mexico City', 'New York', 'UK', 'Papua New Guinea', 'Dar es Salaam'],
 };
 const ALL_SEEDS = Object.values(SEEDS).flat();
 

@@ -1,3 +1,6 @@
+import { alternativesOf } from './closedList.js';
+import { CURRENCY_CODES, DEMONYMS, PLACES, SPELLED_SCALE_WORDS } from './vocabulary.js';
+
 /**
  * Facts about one text that several recognizers look for, each found once and kept for the other recognizers
  * of the same detectAll call: the places of literal strings and the runs of eight or more digits.
@@ -8,6 +11,11 @@ export interface TextScan {
   positionsOf(literal: string): readonly number[];
   /** The runs of eight or more digits, as flat [start, end] pairs in text order. */
   longRuns(): readonly number[];
+  /**
+   * The listed nationalities, places, currency codes and spelled-out scale words that begin at a word boundary,
+   * found in one left-to-right search over all three lists, as flat [start, end] pairs in text order.
+   */
+  wordHits(): readonly number[];
 }
 
 // Eight or more digits, each joined to the next by at most three of white space . ( ) -: every card number,
@@ -29,9 +37,28 @@ function findLongRuns(text: string): number[] {
   return runs;
 }
 
+// Names are case-sensitive and end at a word boundary; codes and scale words take any letter case and end
+// where no letter follows. One search serves the three recognizers, which each try their own pattern only there.
+const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join('');
+const moneyWords = new Map<string, string[]>();
+for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => listed.toLowerCase())) {
+  moneyWords.set(word[0]!, [...(moneyWords.get(word[0]!) ?? []), anyCase(word.slice(1))]);
+}
+const MONEY_WORD = [...moneyWords].map(([first, rests]) => `${anyCase(first)}(?:${rests.join('|')})`).join('|');
+const WORDS = new RegExp(`\\b(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(?:${MONEY_WORD})(?![A-Za-z]))`, 'g');
+
+function findWords(text: string): number[] {
+  const hits: number[] = [];
+  WORDS.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = WORDS.exec(text)) !== null) hits.push(match.index, WORDS.lastIndex);
+  return hits;
+}
+
 export function scanOf(text: string): TextScan {
   const positions = new Map<string, number[]>();
   let runs: number[] | undefined;
+  let words: number[] | undefined;
   return {
     text,
     positionsOf(literal) {
@@ -46,6 +73,10 @@ export function scanOf(text: string): TextScan {
     longRuns() {
       runs ??= findLongRuns(text);
       return runs;
+    },
+    wordHits() {
+      words ??= findWords(text);
+      return words;
     },
   };
 }
