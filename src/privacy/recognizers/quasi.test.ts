@@ -19,6 +19,12 @@ describe('closed lists', () => {
     expect(PLACES.filter((name) => name === 'Singapore')).toHaveLength(1);
   });
 
+  it('hold no currency code or scale word as a word of a name', () => {
+    const money = new Set(['usd', 'eur', 'gbp', 'jpy', 'cny', 'inr', 'cad', 'aud', 'chf', 'zar', 'ngn', 'kes', 'cdf', 'xof', 'xaf', 'aed', 'sar', 'brl', 'rub', 'thousand', 'million', 'billion', 'trillion']);
+    const words = [...DEMONYMS, ...PLACES].flatMap((name) => name.toLowerCase().split(' '));
+    expect(words.filter((word) => money.has(word))).toEqual([]);
+  });
+
   it('find every listed name whole, as the only match of its own text', () => {
     for (const name of DEMONYMS) expect(merged(name), name).toEqual([`NAT ${name}`]);
     for (const name of PLACES) expect(merged(name), name).toEqual([`GPE ${name}`]);

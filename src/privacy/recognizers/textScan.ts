@@ -3,7 +3,8 @@ import { CURRENCY_CODES, DEMONYMS, PLACES, SPELLED_SCALE_WORDS } from './vocabul
 
 /**
  * Facts about one text that several recognizers look for, each found once and kept for the other recognizers
- * of the same detectAll call: the places of literal strings and the runs of eight or more digits.
+ * of the same detectAll call: the places of literal strings, the runs of eight or more digits and the listed
+ * words (nationalities, places, currency codes, scale words).
  */
 export interface TextScan {
   readonly text: string;
@@ -39,6 +40,7 @@ function findLongRuns(text: string): number[] {
 
 // Names are case-sensitive and end at a word boundary; codes and scale words take any letter case and end
 // where no letter follows. One search serves the three recognizers, which each try their own pattern only there.
+// No listed name holds a code or scale word as one of its words, so no hit of one kind hides one of the other.
 const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join('');
 const moneyWords = new Map<string, string[]>();
 for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => listed.toLowerCase())) {
