@@ -1,10 +1,12 @@
 import { buildBridge } from './buildBridge.js';
-import type { Contract } from './contract.js';
+import type { BridgeConstants, Contract } from './contract.js';
 import { connectTransport } from './pageTransport.js';
 
 export interface BridgeBoot {
   origin: string;
   token: string;
+  /** The `config` constants, which the main process works out from its environment. */
+  constants: BridgeConstants;
 }
 
 /** Installs `ZEPA` in a top-level page of the app's own origin, before any page script runs; any other document gets nothing. */
@@ -32,5 +34,5 @@ export function installBridge(table: Contract, boot: BridgeBoot): void {
     true,
   );
 
-  Object.defineProperty(window, 'ZEPA', { value: buildBridge(table, transport), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, 'ZEPA', { value: buildBridge(table, transport, boot.constants), writable: false, configurable: false, enumerable: true });
 }

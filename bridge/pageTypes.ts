@@ -1,14 +1,14 @@
-import type { ConstantMember, Contract, MessageMember, RequestMember, SubscriptionMember } from './contract.js';
+import type { BridgeConstants, ConstantMember, Contract, MessageMember, ParamForm, RequestMember, SubscriptionMember } from './contract.js';
 
 type MemberValue<M> =
-  M extends RequestMember<infer Params, infer Answer>
+  M extends RequestMember<infer Params, infer Answer, string, ParamForm>
     ? (...args: Params) => Promise<Answer>
-    : M extends MessageMember<infer Params>
+    : M extends MessageMember<infer Params, string, ParamForm>
       ? (...args: Params) => void
-      : M extends SubscriptionMember<infer Payload>
-        ? (callback: [Payload] extends [void] ? () => void : (payload: Payload) => void) => M extends { remover: false } ? void : () => void
-        : M extends ConstantMember<infer Value>
-          ? Value
+      : M extends SubscriptionMember<infer Payload, string, infer Remover>
+        ? (callback: [Payload] extends [void] ? () => void : (payload: Payload) => void) => Remover extends false ? void : () => void
+        : M extends ConstantMember<infer Key>
+          ? BridgeConstants[Key]
           : never;
 
 type Split<S extends string> = S extends `${infer Head}.${infer Tail}` ? [Head, ...Split<Tail>] : [S];

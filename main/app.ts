@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeConstants } from '../bridge/contract.js';
 import { anthropicClient } from '../src/agent/index.js';
 import * as agentIntents from '../src/agent/intents/index.js';
 import * as clientConfig from '../src/clientConfig/index.js';
@@ -29,7 +30,10 @@ import * as tools from '../src/tools/index.js';
 import { edgeTts } from '../src/tts/index.js';
 import * as updater from '../src/updater/index.js';
 import { appState } from './appState.js';
+import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
 import { installCrashNets } from './crashNets.js';
+import { unavailableAgentEngine } from './handlers/agent.js';
+import { unavailableModelRouting } from './handlers/models.js';
 import { createAvatarWindow, destroyAvatar } from './orb.js';
 import { dataDirFor, workspaceDirFor } from './paths.js';
 import { choosePlatform } from './platform.js';
@@ -57,10 +61,29 @@ const shell = new Shell({
     platform.opener.openUrl(url).catch((error: unknown) => createLogger().warn('window-open external failed:', error));
   },
   ...(withTestHooks && process.env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: process.env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
+  bridgeConstants: bridgeConstants(process.env),
 });
 
+// Model routing and the agent engine are hooks: the stand-ins answer until those modules exist.
+const modelRouting = unavailableModelRouting;
+
 // Every handler and relay exists before the first page can ask.
-shell.bridge.handle('app.getVersion', () => shell.version);
+registerBridgeRoutes(
+  shell.bridge,
+  buildHandlers({
+    version: shell.version,
+    quit: () => shell.quit(),
+    opener: platform.opener,
+    clipboard: platform.clipboard,
+    loginItem: platform.loginItem,
+    dialogs: platform.dialogs,
+    assetsDir,
+    pushToWindow: (windowId, channel, payload) => shell.bridge.push(windowId, channel, payload),
+    windowById: (windowId) => (shell.isReady() ? shell.windows.fromId(windowId) : undefined),
+    modelRouting,
+    agentEngine: unavailableAgentEngine,
+  }),
+);
 registerBusRelays();
 if (withTestHooks && !shell.isPackaged) installTestHooks(shell, platform);
 
@@ -138,7 +161,7 @@ async function start(): Promise<void> {
     taskRunner,
     subscription: {
       init: (options) => subscription.init({ ...options, credentialStore }),
-      setRankPrefs: () => undefined,
+      setRankPrefs: (prefs) => modelRouting.setRankPrefs(prefs),
       getLicenseId: subscription.getLicenseId,
     },
     enterprise: {

@@ -1,4 +1,5 @@
 import * as events from '../src/events/index.js';
+import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
 
@@ -34,8 +35,17 @@ function describeWindow(shell: Shell, window: ShellWindow) {
 }
 
 export function installTestHooks(shell: Shell, platform: Platform): void {
-  const opener = platform.opener as Platform['opener'] & { opened?: string[] };
+  const opener = platform.opener as Platform['opener'] & { opened?: string[]; openedPaths?: string[]; revealed?: string[] };
+  const clipboard = platform.clipboard as Platform['clipboard'] & { written?: string[] };
+  const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
+  const dialogs = platform.dialogs as Platform['dialogs'] & { requests?: unknown[] };
   const notes: unknown[] = [];
+  // What each routed request and message carried, as the main process received it.
+  const routed: { name: string; arg: unknown; role: string }[] = [];
+  observeRouted((name, arg, role) => {
+    routed.push({ name, arg, role });
+    if (routed.length > 500) routed.shift();
+  });
   const bridge = shell.bridge;
   bridge.handle('probe.echo', (arg, sender) => ({ arg, sender: { windowId: sender.windowId, page: shell.windows.fromId(sender.windowId)?.page } }));
   bridge.handle('probe.fail', () => {
@@ -85,6 +95,16 @@ export function installTestHooks(shell: Shell, platform: Platform): void {
     browserWindow: (args) => shell.windows.readBrowserWindow(window(args)),
     pageTargets: () => shell.windows.pageTargets(),
     opened: () => opener.opened ?? [],
+    recorded: () => ({
+      opened: opener.opened ?? [],
+      openedPaths: opener.openedPaths ?? [],
+      revealed: opener.revealed ?? [],
+      clipboard: clipboard.written ?? [],
+      openAtLogin: loginItem.openAtLogin,
+      dialogs: dialogs.requests ?? [],
+    }),
+    routed: (args) => routed.filter((entry) => args?.name === undefined || entry.name === args.name),
+    push: (args) => bridge.push(window(args).id, String(args?.channel), args?.payload),
     displays: () => shell.getDisplays(),
     emit: (args) => {
       events.emit(args?.name as events.BusEventName, args?.payload as never);

@@ -1,4 +1,5 @@
-// Stands in for the local document index until it is built: it keeps its folders and indexes nothing.
+// Stands in for the local document index until it is built: it keeps its roots and indexes nothing, and no
+// Knowledge folder can be added.
 import { join } from 'node:path';
 
 let indexDir: string | undefined;
@@ -19,10 +20,25 @@ export const ragKnowledge = {
     if (options?.workspaceDir && !roots.includes(options.workspaceDir)) roots.unshift(options.workspaceDir);
   },
   list: async (): Promise<string[]> => [],
+  addFolder: async (_folder: string): Promise<never> => {
+    throw new Error('the document index is not available yet');
+  },
+  /** The list holds no folder, and removing one that is not there is no error. */
+  removeFolder: async (_folder: string): Promise<void> => undefined,
   roots: () => [...roots],
 };
 
+export interface IngestStatus {
+  running: boolean;
+  lastRunAt: number | null;
+  lastError: string | null;
+  scanned: number;
+  indexed: number;
+  removed: number;
+  errors: number;
+}
+
 export const ragIngest = {
-  reindex: async () => ragIngest.status(),
-  status: () => ({ running: false, lastRunAt: null, lastError: null, scanned: 0, indexed: 0, removed: 0, errors: 0 }),
+  reindex: async (): Promise<IngestStatus> => ragIngest.status(),
+  status: (): IngestStatus => ({ running: false, lastRunAt: null, lastError: null, scanned: 0, indexed: 0, removed: 0, errors: 0 }),
 };

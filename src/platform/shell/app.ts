@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
+import { bridgeConstants, type BridgeConstants } from '../../../bridge/contract.js';
 import { BridgeServer } from './bridgeServer.js';
 import { findChromium } from './chromium.js';
 import { cancellable, Emitter, type Cancellable } from './emitter.js';
@@ -48,6 +49,8 @@ export interface ShellOptions {
   bridgeBundle?: string;
   /** Tests keep the process alive after a quit; the app itself exits. */
   exitProcess?: boolean;
+  /** The bridge's `config` constants; by default worked out from this process's environment. */
+  bridgeConstants?: BridgeConstants;
 }
 
 export interface AppInfo {
@@ -137,13 +140,14 @@ export class Shell {
       ...(this.options.cspExtras ? { cspExtras: this.options.cspExtras } : {}),
     });
     const bridge = this.bridge;
+    const constants = this.options.bridgeConstants ?? bridgeConstants(process.env);
     server.onUpgrade((request, socket, head) => bridge.handleUpgrade(request, socket, head));
     const host = new WindowHost({
       launch: { executable, profileDir: join(this.userDataDir, 'browser-profile'), headless: this.headless },
       origin: server.origin,
       bridge,
       log: this.log,
-      bootstrapFor: (token) => bridgeBootstrapSource(bundle, { origin: server.origin, token }),
+      bootstrapFor: (token) => bridgeBootstrapSource(bundle, { origin: server.origin, token, constants }),
       openExternal: (url) => this.options.openExternal(url),
     });
     host.events.on('window-all-closed', () => this.events.emit('window-all-closed'));
@@ -197,6 +201,7 @@ export class Shell {
 }
 
 /** The page-side bridge wrapped in a closure that holds one window's boot values. */
-export function bridgeBootstrapSource(bundle: string, boot: { origin: string; token: string }): string {
-  return `(() => {\nconst __zepaBoot = ${JSON.stringify(boot)};\n${bundle}\n})();`;
+export function bridgeBootstrapSource(bundle: string, boot: { origin: string; token: string; constants?: BridgeConstants }): string {
+  const values = { origin: boot.origin, token: boot.token, constants: boot.constants ?? bridgeConstants(process.env) };
+  return `(() => {\nconst __zepaBoot = ${JSON.stringify(values)};\n${bundle}\n})();`;
 }

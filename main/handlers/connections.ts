@@ -1,0 +1,178 @@
+import { statSync } from 'node:fs';
+import { normalize, resolve } from 'node:path';
+import type { RequestHandlers } from '../../bridge/routeTypes.js';
+import { createLogger, messageOf } from '../../src/common/index.js';
+import * as connections from '../../src/connections/index.js';
+import * as secrets from '../../src/secrets/index.js';
+import * as tools from '../../src/tools/index.js';
+import { workspaceDirFor } from '../paths.js';
+import type { HandlerDeps } from './deps.js';
+import { isRecord, nonEmptyText, requireText, textList, textOf } from './parse.js';
+
+const log = createLogger();
+const EXTRA_PATHS = 'filesystem_extra_paths';
+const GOOGLE_EMAIL = 'google_user_email';
+/** Clearing a token also clears what was looked up with it. */
+const DERIVED: Record<string, string> = { github_pat: 'github_login', slack_bot_token: 'slack_team_id' };
+
+function reloadMcp(failureLine: string): void {
+  tools.reloadMcp().catch((error: unknown) => log.warn(failureLine, error));
+}
+
+/** The granted folders: the secret split at ";" (Windows paths hold colons), trimmed, empty pieces dropped. */
+export function grantedFolders(): string[] {
+  return (secrets.get(EXTRA_PATHS) ?? '')
+    .split(';')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+const sameFolder = (a: string, b: string) => {
+  const fold = (p: string) => (process.platform === 'win32' ? normalize(resolve(p)).toLowerCase() : normalize(resolve(p)));
+  return fold(a) === fold(b);
+};
+
+/** The store's list of one server's hidden tools goes live at once; the next turn sees the change. */
+function applyToolSwitch(server: string, stored: string[] | null): { ok: true } | { ok: false; error: 'unknown server' } {
+  if (stored === null) return { ok: false, error: 'unknown server' };
+  tools.setMcpToolsDisabled(server, stored);
+  return { ok: true };
+}
+
+/** The Connections window: apps, MCP servers and their tools, accounts, named secrets and folder grants. */
+export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
+  const accountTool = (serverName: unknown, suffix: string, input?: Record<string, unknown>) =>
+    connections.invokeMsAccountTool(textOf(serverName) ?? '', suffix, input).catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
+  return {
+    'connections.get': () => connections.currentConfig(),
+    'connections.apps.discover': async () => {
+      await connections.apps.refreshDiscovery();
+      return connections.currentConfig().apps;
+    },
+    'connections.apps.setEnabled': ({ name, enabled }) => connections.apps.setEnabled(requireText(name, 'connections.apps.setEnabled: name'), Boolean(enabled)),
+    'connections.mcp.presets': () => connections.mcp.presets(),
+    'connections.mcp.stats': () => tools.mcpStats(),
+    'connections.mcp.add': (entry) => {
+      try {
+        connections.mcp.add(isRecord(entry) ? entry : {});
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+    'connections.mcp.remove': ({ name }) => connections.mcp.remove(requireText(name, 'connections.mcp.remove: name')),
+    'connections.mcp.setEnabled': ({ name, enabled }) => connections.mcp.setEnabled(requireText(name, 'connections.mcp.setEnabled: name'), Boolean(enabled)),
+    'connections.mcp.setToolEnabled': ({ server, tool, enabled }) => {
+      const serverName = textOf(server);
+      const toolName = textOf(tool);
+      if (serverName === undefined || toolName === undefined) return { ok: false, error: 'unknown server' };
+      return applyToolSwitch(serverName, connections.mcp.setToolEnabled(serverName, toolName, Boolean(enabled)));
+    },
+    'connections.mcp.setDisabledTools': ({ server, disabled }) => {
+      const serverName = textOf(server);
+      const names = textList(disabled);
+      if (serverName === undefined) return { ok: false, error: 'unknown server' };
+      if (names === undefined) throw new TypeError('connections.mcp.setDisabledTools: disabled must be a list of tool names');
+      return applyToolSwitch(serverName, connections.mcp.setDisabledTools(serverName, [...new Set(names)]));
+    },
+    'connections.mcp.signInStatus': ({ serverName, preset, email }) =>
+      connections.signInStatus({ serverName: textOf(serverName), preset: textOf(preset), email: textOf(email) }),
+    'connections.mcp.listAccounts': ({ serverName }) => accountTool(serverName, 'list-accounts'),
+    'connections.mcp.addAccount': ({ serverName }) => accountTool(serverName, 'login', { force: true }),
+    'connections.mcp.disconnectAccount': ({ serverName, account }) => {
+      const name = nonEmptyText(account);
+      return name ? accountTool(serverName, 'remove-account', { account: name }) : { ok: false, error: 'account_required' };
+    },
+    'connections.mcp.setDefaultAccount': ({ serverName, account }) => {
+      const name = nonEmptyText(account);
+      return name ? accountTool(serverName, 'select-account', { account: name }) : { ok: false, error: 'account_required' };
+    },
+    'connections.mcp.listGoogleAccounts': () => connections.listGoogleAccounts(),
+    'connections.mcp.addGoogleAccount': ({ email }) => {
+      const address = textOf(email);
+      return address?.includes('@') ? connections.addGoogleAccount(address) : { ok: false, error: 'valid_email_required' };
+    },
+    'connections.mcp.disconnectGoogleAccount': ({ email }) => {
+      const address = nonEmptyText(email);
+      return address ? connections.disconnectGoogleAccount(address) : { ok: false, error: 'email_required' };
+    },
+    // Takes effect at the next turn, which reads the secret afresh; no MCP server restarts.
+    'connections.mcp.setDefaultGoogleAccount': async ({ email }) => {
+      const address = textOf(email)?.trim();
+      if (!address) return { ok: false, error: 'email_required' };
+      await secrets.set(GOOGLE_EMAIL, address);
+      return { ok: true };
+    },
+    'connections.mcp.getDeviceCode': () => tools.lastDeviceCode(),
+    'connections.authenticate': ({ provider }) => {
+      if (provider !== 'google' && provider !== 'microsoft') return { ok: false, error: 'unknown_provider' };
+      return connections.authenticate(provider);
+    },
+    'connections.secrets.set': async ({ name, value }) => {
+      const secret = requireText(name, 'connections.secrets.set: name');
+      const text = value === undefined || value === null ? '' : requireText(value, 'connections.secrets.set: value');
+      await secrets.set(secret, text);
+      if (secret === 'github_pat') connections.deriveGithubLogin(text).catch(() => undefined);
+      if (secret === 'slack_bot_token') connections.deriveSlackTeamId(text).catch(() => undefined);
+      reloadMcp('mcp reload after secret-set failed:');
+      return { ok: true };
+    },
+    'connections.secrets.clear': async ({ name }) => {
+      const secret = requireText(name, 'connections.secrets.clear: name');
+      await secrets.clear(secret);
+      const derived = DERIVED[secret];
+      if (derived) await secrets.clear(derived);
+      reloadMcp('mcp reload after secret-clear failed:');
+      return { ok: true };
+    },
+    // The value never reaches a page: only whether it holds non-empty text.
+    'connections.secrets.has': ({ name }) => typeof name === 'string' && secrets.has(name),
+
+    'filesystem.list': () => ({ workspace: workspaceDirFor(), extras: grantedFolders() }),
+    'filesystem.pickFolder': async () => {
+      try {
+        const choice = await deps.dialogs.pickFolder({ title: 'Authorize a folder for Orvo' });
+        return choice.canceled ? { ok: false, error: 'cancelled' } : { ok: true, path: choice.path };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+    'filesystem.add': async (folder) => {
+      const path = nonEmptyText(folder);
+      if (!path) return { ok: false, error: 'missing_path' };
+      let isFolder: boolean;
+      try {
+        isFolder = statSync(path).isDirectory();
+      } catch {
+        return { ok: false, error: 'not_found' };
+      }
+      if (!isFolder) return { ok: false, error: 'not_a_directory' };
+      if (sameFolder(path, workspaceDirFor())) return { ok: false, error: 'is_workspace' };
+      const granted = grantedFolders();
+      if (granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'already_added' };
+      const paths = [...granted, path];
+      try {
+        await secrets.set(EXTRA_PATHS, paths.join(';'));
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+      reloadMcp('mcp reload after add-path failed:');
+      return { ok: true, paths };
+    },
+    'filesystem.remove': async (folder) => {
+      const path = nonEmptyText(folder);
+      if (!path) return { ok: false, error: 'missing_path' };
+      const granted = grantedFolders();
+      if (!granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'not_found' };
+      const paths = granted.filter((existing) => !sameFolder(existing, path));
+      try {
+        // An empty list removes the stored secret.
+        await secrets.set(EXTRA_PATHS, paths.join(';'));
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+      reloadMcp('mcp reload after remove-path failed:');
+      return { ok: true, paths };
+    },
+  } satisfies Partial<RequestHandlers>;
+}

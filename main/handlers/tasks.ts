@@ -1,0 +1,110 @@
+import type { RequestHandlers } from '../../bridge/routeTypes.js';
+import type { TaskForPage } from '../../bridge/types.js';
+import { approvalGate, taskRunner, taskStore } from '../../src/tasks/index.js';
+import { isRecord, requireText, textForm, textOf } from './parse.js';
+
+const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : textForm(value));
+
+/** Tasks as plain data: a JSON copy, or, when a task cannot be encoded (a circular step payload), a shape that always can. */
+export function tasksForPage(tasks: readonly Record<string, unknown>[]): TaskForPage[] {
+  try {
+    return JSON.parse(JSON.stringify(tasks)) as TaskForPage[];
+  } catch {
+    return tasks.map((task) => {
+      const steps = Array.isArray(task.steps) ? (task.steps as unknown[]) : [];
+      return JSON.parse(
+        JSON.stringify({
+          id: task.id,
+          title: task.title,
+          status: task.status,
+          goal: task.goal,
+          steps: steps.map((step) => ({ tool: isRecord(step) ? step.tool : undefined, error: isRecord(step) && Boolean(step.error) })),
+          result: textOrNull(task.result),
+          error: textOrNull(task.error),
+          scheduleAt: task.scheduleAt,
+          recurring: task.recurring,
+          intervalMs: task.intervalMs,
+          documentPath: task.documentPath,
+          createdAt: task.createdAt,
+        }),
+      ) as TaskForPage;
+    });
+  }
+}
+
+function optional<T>(value: unknown, what: string, accept: (v: unknown) => v is T): T | undefined {
+  if (value === undefined) return undefined;
+  if (!accept(value)) throw new TypeError(`tasks.create: ${what}`);
+  return value;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTime = (v: unknown): v is string | number | null => v === null || typeof v === 'string' || typeof v === 'number';
+const isCount = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v));
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isSchedule = (v: unknown): v is Record<string, unknown> | null => v === null || isRecord(v);
+
+const blank = (value: string | undefined): value is undefined => value === undefined || value.trim() === '';
+
+/** The Tasks panel: the list, creating and editing tasks, their approvals, skips, cancels and deletes. */
+export function taskHandlers() {
+  return {
+    'tasks.list': () => tasksForPage(taskStore.list()),
+    'tasks.create': (request) => {
+      const fields = {
+        title: optional(request.title, 'title must be text', isText),
+        goal: optional(request.goal, 'goal must be text', isText),
+        scheduleAt: optional(request.scheduleAt, 'scheduleAt must be a time', isTime),
+        recurring: optional(request.recurring, 'recurring must be true or false', isFlag),
+        intervalMs: optional(request.intervalMs, 'intervalMs must be a number', isCount),
+        schedule: optional(request.schedule, 'schedule must be a record', isSchedule),
+      };
+      const created = taskStore.create(Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)));
+      const once = !fields.recurring && (!fields.schedule || fields.schedule.kind === 'once');
+      if (!fields.scheduleAt && once) taskRunner.trigger(created.id);
+      else taskRunner.schedule(created.id);
+      return tasksForPage([created])[0]!;
+    },
+    'tasks.update': (update) => {
+      const record = isRecord(update) ? update : {};
+      const id = textOf(record.id);
+      const task = id === undefined ? null : taskStore.get(id);
+      if (id === undefined || !task) return { ok: false };
+      const title = textOf(record.title);
+      const goal = textOf(record.goal);
+      const appended = textOf(record.appendToGoal);
+      const changes: Record<string, unknown> = {};
+      if (!blank(title)) changes.title = title.trim();
+      let nextGoal = blank(goal) ? textOf(task.goal) ?? '' : goal;
+      if (!blank(appended)) nextGoal = `${nextGoal}\n\n[Update] ${appended.trim()}`;
+      if (nextGoal !== task.goal) changes.goal = nextGoal;
+      if (Object.keys(changes).length > 0) taskStore.update(id, changes);
+      if (record.runNow !== false) taskRunner.resume(id);
+      return { ok: true };
+    },
+    'tasks.cancel': ({ id }) => {
+      taskRunner.abort(requireText(id, 'tasks.cancel: id'));
+      return { ok: true };
+    },
+    'tasks.approve': ({ id }) => {
+      const task = requireText(id, 'tasks.approve: id');
+      if (approvalGate.pendingApproval(task)) approvalGate.approve(task);
+      else taskRunner.trigger(task, { gateOverride: 'approve' });
+      return { ok: true };
+    },
+    // An approval parked in an earlier run is gone: the task runs again with its destructive steps skipped.
+    'tasks.skip': ({ id }) => {
+      const task = requireText(id, 'tasks.skip: id');
+      if (approvalGate.pendingApproval(task)) approvalGate.skip(task);
+      else taskRunner.trigger(task, { gateOverride: 'skip' });
+      return { ok: true };
+    },
+    // Aborted before it is removed, so a run being stopped finishes its bookkeeping first.
+    'tasks.delete': ({ id }) => {
+      const task = requireText(id, 'tasks.delete: id');
+      taskRunner.abort(task);
+      taskStore.remove(task);
+      return { ok: true };
+    },
+  } satisfies Partial<RequestHandlers>;
+}
