@@ -1,5 +1,13 @@
 import type { BridgeConstants, Contract, Member, ParamForm } from './contract.js';
-import type { PageTransport } from './pageTransport.js';
+import type { PageFrame } from './wire.js';
+
+/** What the bridge object needs of its socket to the main process; written without the DOM so the main process can test it. */
+export interface PageTransport {
+  request(name: string, arg: unknown, hasArg: boolean): Promise<unknown>;
+  send(name: string, arg: unknown, hasArg: boolean): void;
+  subscribe(channel: string, callback: (...payload: unknown[]) => void, guarded: boolean): () => void;
+  notice(frame: Extract<PageFrame, { k: 'shell' }>): void;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

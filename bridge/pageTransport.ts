@@ -1,11 +1,5 @@
+import type { PageTransport } from './buildBridge.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrame, parseMainFrame, type PageFrame } from './wire.js';
-
-export interface PageTransport {
-  request(name: string, arg: unknown, hasArg: boolean): Promise<unknown>;
-  send(name: string, arg: unknown, hasArg: boolean): void;
-  subscribe(channel: string, callback: (...payload: unknown[]) => void, guarded: boolean): () => void;
-  notice(frame: Extract<PageFrame, { k: 'shell' }>): void;
-}
 
 interface Subscriber {
   callback: (...payload: unknown[]) => void;
