@@ -29,3 +29,4 @@ export * as openaiClient from './openaiClient.js';
 export { callGlm, callOpenai, isGlmModel, isOpenaiModel, type OpenaiClientInit } from './openaiClient.js';
 export * as geminiClient from './geminiClient.js';
 export { callGemini, isGeminiModel, isGemmaModel, type GeminiClientInit } from './geminiClient.js';
+export { callTurn } from './providerRouter.js';
