@@ -45,11 +45,11 @@ const RANK_OF: Readonly<Record<Difficulty, Rank>> = { low: 1, medium: 2, high: 3
 const RANK_KEYS: readonly RankKey[] = ['1', '2', '3'];
 
 // No `u` flag: \b and \w then see only ASCII letters, digits and underscore, so accented letters are "other".
-export const HARD_RE =
+const HARD_RE =
   /\b(?:code|coding|program|debug|refactor|analy[sz]e|architecture|algorithm|essay|proposal|strateg\w*|compare|trade[\s\S]?off|prove|derive|diagram|step[ -]?by[ -]?step|in detail|detailed|thorough|long)\b/i;
-export const DELIVERABLE_RE =
+const DELIVERABLE_RE =
   /\b(?:write|draft|create|compose|generate|build|produce|prepare|put together|update|revise|rewrite|expand|outline|summari[sz]e|plan out)\b[^\r\n]{0,40}?\b(?:document|doc|report|roadmap|plan|proposal|outline|summary|deck|slide|slides|presentation|letter|memo|spec|specification|analysis|brief|essay|article|guide|strategy|review|contract|email|agenda|note|notes|policy|playbook|checklist)\b/i;
-export const EASY_RE = /^(?:hi|hey|hello|yo|thanks|thank you|yes|no|nope|yeah|ok|okay|cool|nice|sure|got it|good (?:morning|night|evening|afternoon))\b/i;
+const EASY_RE = /^(?:hi|hey|hello|yo|thanks|thank you|yes|no|nope|yeah|ok|okay|cool|nice|sure|got it|good (?:morning|night|evening|afternoon))\b/i;
 
 let rankPrefs: RankPrefs = {};
 
