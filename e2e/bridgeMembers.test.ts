@@ -258,7 +258,7 @@ const CASES: Case[] = [
   { member: 'tts.synthesize', args: ['Hello there.'], answer: { ok: false, error: 'speech synthesis is not available yet' } },
   { member: 'tts.prewarm', answer: undefined },
   { member: 'subscription.models', answer: { catalog: [], allowed: [], default: null, selected: 'auto', effective: null, byok: true } },
-  { member: 'subscription.setModel', args: ['auto'], fails: 'model choice is not available yet' },
+  { member: 'subscription.setModel', args: ['auto'], verify: (value) => expect(value).toMatchObject({ ok: true, effective: expect.stringMatching(/./) as unknown }) },
   { member: 'subscription.get', answer: { licenseId: null, entitlements: null, fetchedAt: 0, configured: false } },
   { member: 'modelKeys.status', verify: (value) => expect(value).toMatchObject({ keys: { anthropic: { configured: false, last4: null }, _secureStorage: true }, transport: {} }) },
   { member: 'modelKeys.set', args: ['anthropic', '   '], answer: { ok: false, code: 'empty_key' } },

@@ -33,7 +33,6 @@ import { appState } from './appState.js';
 import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
 import { installCrashNets } from './crashNets.js';
 import { unavailableAgentEngine } from './handlers/agent.js';
-import { unavailableModelRouting } from './handlers/models.js';
 import { createAvatarWindow, destroyAvatar } from './orb.js';
 import { dataDirFor, workspaceDirFor } from './paths.js';
 import { choosePlatform } from './platform.js';
@@ -64,9 +63,6 @@ const shell = new Shell({
   bridgeConstants: bridgeConstants(process.env),
 });
 
-// Model routing and the agent engine are hooks: the stand-ins answer until those modules exist.
-const modelRouting = unavailableModelRouting;
-
 // Every handler and relay exists before the first page can ask.
 registerBridgeRoutes(
   shell.bridge,
@@ -80,7 +76,8 @@ registerBridgeRoutes(
     assetsDir,
     pushToWindow: (windowId, channel, payload) => shell.bridge.push(windowId, channel, payload),
     windowById: (windowId) => (shell.isReady() ? shell.windows.fromId(windowId) : undefined),
-    modelRouting,
+    modelRouting: subscription,
+    // A hook: the stand-in ends every turn with an error until the agent engine exists.
     agentEngine: unavailableAgentEngine,
   }),
 );
@@ -161,7 +158,7 @@ async function start(): Promise<void> {
     taskRunner,
     subscription: {
       init: (options) => subscription.init({ ...options, credentialStore }),
-      setRankPrefs: (prefs) => modelRouting.setRankPrefs(prefs),
+      setRankPrefs: subscription.setRankPrefs,
       getLicenseId: subscription.getLicenseId,
     },
     enterprise: {

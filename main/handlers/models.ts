@@ -1,5 +1,4 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
-import type { ModelOptions } from '../../bridge/types.js';
 import { transportStatus } from '../../src/agent/index.js';
 import * as modelKeys from '../../src/modelKeys/index.js';
 import * as subscription from '../../src/subscription/index.js';
@@ -38,15 +37,3 @@ export function modelHandlers(deps: { modelRouting: Pick<ModelRouting, 'modelOpt
     'modelKeys.activated': () => modelKeys.activatedModels(),
   } satisfies Partial<RequestHandlers>;
 }
-
-/**
- * Model routing until it is built: the per-rank overrides are not applied, the picker offers no model, and a pick
- * cannot be stored, so nothing claims a choice that no turn would follow.
- */
-export const unavailableModelRouting: ModelRouting = {
-  setRankPrefs: () => undefined,
-  modelOptions: (): ModelOptions => ({ catalog: [], allowed: [], default: null, selected: subscription.entitlements.getSelectedModel() ?? 'auto', effective: null, byok: true }),
-  setModel: () => {
-    throw new Error('model choice is not available yet');
-  },
-};

@@ -32,7 +32,8 @@ export function privacyHandlers() {
   return {
     'privacy.dictList': () => dictionary.list(),
     'privacy.dictAdd': async ({ type, value, aliases }) => {
-      const entry = await dictionary.add(requireText(type, 'privacy.dictAdd: type'), textOf(value) ?? '', parseAliases(aliases));
+      // The dictionary keeps a type it does not know as CUST, and answers null for an empty value.
+      const entry = await dictionary.add(textOf(type) ?? '', textOf(value) ?? '', parseAliases(aliases));
       memory.cacheClear();
       return entry;
     },

@@ -8,7 +8,7 @@ import type { MessageHandler, RequestHandler, ShellWindow } from '../../src/plat
 import { buildHandlers, registerBridgeRoutes, type BuiltHandlers } from '../bridgeRoutes.js';
 import type { HandlerDeps } from './deps.js';
 import { unavailableAgentEngine } from './agent.js';
-import { unavailableModelRouting } from './models.js';
+import * as subscription from '../../src/subscription/index.js';
 
 /** The window id each role sends from in handler tests; 99 is a window that plays no role. */
 export const WINDOW_IDS: Record<WindowKind | 'stranger', number> = { main: 1, avatar: 2, document: 3, diagram: 4, stranger: 99 };
@@ -45,7 +45,7 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
       return true;
     },
     windowById: (): ShellWindow | undefined => undefined,
-    modelRouting: unavailableModelRouting,
+    modelRouting: subscription,
     agentEngine: unavailableAgentEngine,
     ...overrides,
   };
