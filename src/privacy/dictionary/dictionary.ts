@@ -10,6 +10,9 @@ import { KEY_BYTES, openEntries, sealEntries } from './envelope.js';
 import { obtainKey, saveKey } from './key.js';
 import { compile, findTerms, type CompiledEntry } from './matcher.js';
 
+export { SUPPORTED_TYPES, type DictionaryEntry } from './entries.js';
+export { standsAlone } from './matcher.js';
+
 const log = createLogger('privacy');
 export const DICTIONARY_FILE = 'dictionary.dat';
 
