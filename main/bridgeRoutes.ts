@@ -1,6 +1,6 @@
 import { contract, type ParamForm, type WindowKind } from '../bridge/contract.js';
 import type { MessageHandlers, MessageName, RequestContext, RequestHandlers, RequestName } from '../bridge/routeTypes.js';
-import { createLogger } from '../src/common/index.js';
+import { CodedError, createLogger } from '../src/common/index.js';
 import type { BridgeServer } from '../src/platform/shell/index.js';
 import { agentHandlers, createConfirmations, type Confirmations } from './handlers/agent.js';
 import { avatarHandlers, avatarMessages } from './handlers/avatar.js';
@@ -140,14 +140,12 @@ export function observeRouted(observer: Observer): () => void {
   return () => observers.delete(observer);
 }
 
-export class RefusedSender extends Error {}
-
 /** The sender check: the window must be one of those whose page uses a member of that name. */
 export function checkSender(name: string, windowId: number, roleOf: (windowId: number) => WindowKind | undefined): RequestContext {
   const role = roleOf(windowId);
   if (!role || !allowedWindows(name).includes(role)) {
     log.warn(`refused '${name}' from the ${role ?? 'unknown'} window`);
-    throw new RefusedSender(`'${name}' is not available to the ${role ?? 'unknown'} window`);
+    throw new CodedError('sender_refused', `'${name}' is not available to the ${role ?? 'unknown'} window`);
   }
   return { windowId, role };
 }

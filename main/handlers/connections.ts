@@ -49,7 +49,8 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       await connections.apps.refreshDiscovery();
       return connections.currentConfig().apps;
     },
-    'connections.apps.setEnabled': ({ name, enabled }) => connections.apps.setEnabled(requireText(name, 'connections.apps.setEnabled: name'), Boolean(enabled)),
+    // A name that is not text names nothing the store holds.
+    'connections.apps.setEnabled': ({ name, enabled }) => typeof name === 'string' && connections.apps.setEnabled(name, Boolean(enabled)),
     'connections.mcp.presets': () => connections.mcp.presets(),
     'connections.mcp.stats': () => tools.mcpStats(),
     'connections.mcp.add': (entry) => {
@@ -60,8 +61,8 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
         return { ok: false, error: messageOf(error) };
       }
     },
-    'connections.mcp.remove': ({ name }) => connections.mcp.remove(requireText(name, 'connections.mcp.remove: name')),
-    'connections.mcp.setEnabled': ({ name, enabled }) => connections.mcp.setEnabled(requireText(name, 'connections.mcp.setEnabled: name'), Boolean(enabled)),
+    'connections.mcp.remove': ({ name }) => typeof name === 'string' && connections.mcp.remove(name),
+    'connections.mcp.setEnabled': ({ name, enabled }) => typeof name === 'string' && connections.mcp.setEnabled(name, Boolean(enabled)),
     'connections.mcp.setToolEnabled': ({ server, tool, enabled }) => {
       const serverName = textOf(server);
       const toolName = textOf(tool);

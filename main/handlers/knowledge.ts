@@ -3,7 +3,7 @@ import { createLogger, messageOf } from '../../src/common/index.js';
 import * as memory from '../../src/memory/index.js';
 import { ragConfig, ragIngest, ragKnowledge } from '../../src/rag/index.js';
 import type { HandlerDeps } from './deps.js';
-import { nonEmptyText, requireText, textOf } from './parse.js';
+import { nonEmptyText, textOf } from './parse.js';
 
 const ragLog = createLogger('rag');
 /** The main window's own session: a request that names none acts for it. */
@@ -17,9 +17,10 @@ function reindexInBackground(failureLine: string): void {
 export function conversationHandlers() {
   return {
     'conversations.list': () => memory.listConversations(),
-    'conversations.get': ({ id }) => memory.getConversation(requireText(id, 'conversations.get: id')),
+    // An id that is not text names no conversation.
+    'conversations.get': ({ id }) => (typeof id === 'string' ? memory.getConversation(id) : null),
     'conversations.getActiveId': ({ sessionId }) => memory.getActiveConversationId(nonEmptyText(sessionId) ?? LOCAL_SESSION),
-    'conversations.delete': ({ id }) => ({ ok: memory.deleteConversation(requireText(id, 'conversations.delete: id')) }),
+    'conversations.delete': ({ id }) => ({ ok: typeof id === 'string' && memory.deleteConversation(id) }),
     'conversations.rename': ({ id, title }) => {
       const conversation = textOf(id);
       const text = textOf(title);

@@ -3,7 +3,7 @@ import type { ActivityQuery } from '../../bridge/types.js';
 import * as memory from '../../src/memory/index.js';
 import * as activityLog from '../../src/privacy/activityLog/index.js';
 import * as dictionary from '../../src/privacy/dictionary/index.js';
-import { isRecord, requireText, textList, textOf } from './parse.js';
+import { isRecord, textList, textOf } from './parse.js';
 
 /** The Activity view's options; fields of the wrong kind are left out, as the log ignores options it does not know. */
 export function parseActivityQuery(options: unknown, member: string): ActivityQuery {
@@ -38,7 +38,7 @@ export function privacyHandlers() {
       return entry;
     },
     'privacy.dictRemove': async ({ id }) => {
-      const removed = await dictionary.remove(requireText(id, 'privacy.dictRemove: id'));
+      const removed = typeof id === 'string' && (await dictionary.remove(id));
       memory.cacheClear();
       return removed;
     },

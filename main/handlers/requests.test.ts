@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import * as modelKeys from '../../src/modelKeys/index.js';
 import { createMemoryCredentialStore } from '../../src/platform/credentials.js';
 import * as profile from '../../src/profile/index.js';
 import * as secrets from '../../src/secrets/index.js';
+import { allowedWindows } from '../bridgeRoutes.js';
 import { dataDirFor } from '../paths.js';
 import { initWindows } from '../windowContext.js';
 import { getDocumentWindow, resetWindowsForTests } from '../windows.js';
@@ -213,5 +214,39 @@ describe('the Slack, meetings and model-key members', () => {
     expect(status.transport.mode).toMatch(/^(direct|gateway|unconfigured)$/);
     expect(JSON.stringify(status)).not.toContain('sk-');
     expect(await harness.built.requests['modelKeys.activated'](undefined, { windowId: 1, role: 'main' })).toEqual(modelKeys.activatedModels());
+  });
+});
+
+describe('a malformed argument', () => {
+  const ws = (name: string) => join(workspace, name);
+  it.each<[string, string, unknown, { answer: unknown } | { fails: RegExp }]>([
+    ['orb move that is not a record', 'avatar.moveTo', 'x', { answer: { ok: false } }],
+    ['conversation id that is not text', 'conversations.get', { id: 5 }, { answer: null }],
+    ['conversation to delete named by a list', 'conversations.delete', { id: [] }, { answer: { ok: false } }],
+    ['MCP server name that is not text', 'connections.mcp.remove', { name: 7 }, { answer: false }],
+    ['tool switch without a record', 'connections.mcp.setToolEnabled', 'github', { answer: { ok: false, error: 'unknown server' } }],
+    ['default Google account that is a record', 'connections.mcp.setDefaultGoogleAccount', { email: {} }, { answer: { ok: false, error: 'email_required' } }],
+    ['granted folder that is not text', 'filesystem.add', 5, { answer: { ok: false, error: 'missing_path' } }],
+    ['dictionary id that is not text', 'privacy.dictRemove', { id: 3 }, { answer: false }],
+    ['task id that is a record', 'tasks.delete', { id: {} }, { answer: { ok: true } }],
+    ['note whose content is not text', 'canvas.save', { path: 'WS/x.md', content: 5 }, { answer: { ok: false, error: 'content must be text' } }],
+    ['image whose bytes are text', 'canvas.saveBinary', { path: 'WS/x.png', bytes: 'AAEC' }, { answer: { ok: false, error: 'bytes must be a byte array' } }],
+    ['one-time code that is not text', 'slack.otp.verify', { code: 123456 }, { answer: { ok: false, reason: 'not_enrolled' } }],
+    ['activity options that are not a record', 'privacy.activityList', 'all', { fails: /privacy\.activityList: the options must be a record/ }],
+    ['task goal that is not text', 'tasks.create', { goal: 5 }, { fails: /tasks\.create: goal must be text/ }],
+    ['turn that is not a record', 'agent.turn', 'hello', { fails: /agent\.turn: sessionId required/ }],
+    ['secret name that is not text', 'connections.secrets.set', { name: 1, value: 'v' }, { fails: /connections\.secrets\.set: name must be text/ }],
+    ['model list that is not a list', 'modelKeys.setModels', { provider: 'anthropic', ids: 'claude' }, { fails: /modelKeys\.setModels: ids must be a list/ }],
+    ['meeting id that is not text', 'meetings.connect', { clientMeetingId: 1 }, { fails: /meetings\.connect: clientMeetingId must be text/ }],
+  ])('%s gets its row’s answer or fails plainly, changing nothing', async (_name, member, raw, expected) => {
+    const arg = JSON.parse(JSON.stringify(raw ?? null).replace(/"WS\//g, JSON.stringify(`${workspace}/`).slice(0, -1))) as unknown;
+    const profileBefore = profile.get();
+    const secretsBefore = secrets.list();
+    const pending = harness.request(member, arg, allowedWindows(member)[0]);
+    if ('fails' in expected) await expect(pending).rejects.toThrow(expected.fails);
+    else expect(await pending).toEqual(expected.answer);
+    expect(profile.get()).toEqual(profileBefore);
+    expect(secrets.list()).toEqual(secretsBefore);
+    expect(existsSync(ws('x.md')) || existsSync(ws('x.png'))).toBe(false);
   });
 });

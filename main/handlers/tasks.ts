@@ -1,7 +1,7 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import type { TaskForPage } from '../../bridge/types.js';
 import { approvalGate, taskRunner, taskStore } from '../../src/tasks/index.js';
-import { isRecord, requireText, textForm, textOf } from './parse.js';
+import { isRecord, textForm, textOf } from './parse.js';
 
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : textForm(value));
 
@@ -82,28 +82,29 @@ export function taskHandlers() {
       if (record.runNow !== false) taskRunner.resume(id);
       return { ok: true };
     },
+    // These four answer {ok:true} whatever the id; an id that is not text names no task, so nothing is done.
     'tasks.cancel': ({ id }) => {
-      taskRunner.abort(requireText(id, 'tasks.cancel: id'));
+      if (typeof id === 'string') taskRunner.abort(id);
       return { ok: true };
     },
     'tasks.approve': ({ id }) => {
-      const task = requireText(id, 'tasks.approve: id');
-      if (approvalGate.pendingApproval(task)) approvalGate.approve(task);
-      else taskRunner.trigger(task, { gateOverride: 'approve' });
+      if (typeof id !== 'string') return { ok: true };
+      if (approvalGate.pendingApproval(id)) approvalGate.approve(id);
+      else taskRunner.trigger(id, { gateOverride: 'approve' });
       return { ok: true };
     },
     // An approval parked in an earlier run is gone: the task runs again with its destructive steps skipped.
     'tasks.skip': ({ id }) => {
-      const task = requireText(id, 'tasks.skip: id');
-      if (approvalGate.pendingApproval(task)) approvalGate.skip(task);
-      else taskRunner.trigger(task, { gateOverride: 'skip' });
+      if (typeof id !== 'string') return { ok: true };
+      if (approvalGate.pendingApproval(id)) approvalGate.skip(id);
+      else taskRunner.trigger(id, { gateOverride: 'skip' });
       return { ok: true };
     },
     // Aborted before it is removed, so a run being stopped finishes its bookkeeping first.
     'tasks.delete': ({ id }) => {
-      const task = requireText(id, 'tasks.delete: id');
-      taskRunner.abort(task);
-      taskStore.remove(task);
+      if (typeof id !== 'string') return { ok: true };
+      taskRunner.abort(id);
+      taskStore.remove(id);
       return { ok: true };
     },
   } satisfies Partial<RequestHandlers>;
