@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { createMemoryCredentialStore, type CredentialStore } from '../src/platform/credentials.js';
-import type * as DictionaryModule from '../src/privacy/dictionary/dictionary.js';
+import type * as DictionaryModule from '../src/privacy/dictionary/index.js';
 
 type Dictionary = typeof DictionaryModule;
 
@@ -34,7 +34,7 @@ export async function startRun(): Promise<PrivacyRun> {
   const common = await import('../src/common/index.js');
   const lines: string[] = [];
   restores.push(common.setLogSink((_level, line) => lines.push(line)));
-  const dictionary = await import('../src/privacy/dictionary/dictionary.js');
+  const dictionary = await import('../src/privacy/dictionary/index.js');
   return { dictionary, lines };
 }
 

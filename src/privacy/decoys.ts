@@ -1,5 +1,5 @@
 import { DECOYABLE, decoyFor, parse } from './decoyGen/index.js';
-import { getDecoy, standsAlone } from './dictionary/dictionary.js';
+import { getDecoy, standsAlone } from './dictionary/index.js';
 import { captureReverse, originOf } from './substitutionMap/index.js';
 
 /** A placeholder and the decoy it travels as to a cloud model. */

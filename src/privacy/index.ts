@@ -29,3 +29,6 @@ export {
 } from './recognizers/index.js';
 export * as contextRisk from './contextRisk.js';
 export type { ContextRiskEngine, ContextRiskResult, IdentityClass, RiskBand } from './contextRisk.js';
+export * as dictionary from './dictionary/index.js';
+export type { DictionaryEntry, DictionaryIssue, DictionaryStatus } from './dictionary/index.js';
+export { decoysActive, fromDecoys, toDecoys, type DecoyPair } from './decoys.js';

@@ -159,6 +159,7 @@ describe('matching', () => {
     ['at both ends of the text', 'Velmont', [[0, 7, 'Velmont']]],
     ['after an emoji outside the BMP', '😀 Velmont', [[3, 10, 'Velmont']]],
     ['next to an accented letter', 'éVelmonté', [[1, 8, 'Velmont']]],
+    ['after a capital dotted I, which lower-cases to two units', 'İİ VELMONT', [[3, 10, 'VELMONT']]],
     ['twice, left to right', 'velmont and Velmont', [[0, 7, 'velmont'], [12, 19, 'Velmont']]],
   ])('Velmont %s', async (_name, text, expected) => {
     const { dictionary } = await ready();
@@ -201,7 +202,7 @@ describe('matching', () => {
     for (const term of terms) ids.push((await dictionary.add('CUST', term, []))!.id);
     const escape = (term: string) => term.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
     fc.assert(
-      fc.property(fc.array(fc.constantFrom('a', 'A', 'b', 'B', ' ', '_', '-', '9', 'q', 'Q', '.', 'é', '😀'), { maxLength: 40 }), (pieces) => {
+      fc.property(fc.array(fc.constantFrom('a', 'A', 'b', 'B', ' ', '_', '-', '9', 'q', 'Q', '.', 'é', 'İ', '😀'), { maxLength: 40 }), (pieces) => {
         const text = pieces.join('');
         const expected = terms.flatMap((term, i) =>
           [...text.matchAll(new RegExp(`(?<![A-Za-z0-9_])${escape(term)}(?![A-Za-z0-9_])`, 'gi'))].map((found) => [ids[i], found.index, found.index + term.length]),

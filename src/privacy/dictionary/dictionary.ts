@@ -8,7 +8,7 @@ import type { DetectionMatch } from '../recognizers/index.js';
 import { copyEntry, lower, normaliseAliases, normaliseType, readStoredEntry, type DictionaryEntry } from './entries.js';
 import { KEY_BYTES, openEntries, sealEntries } from './envelope.js';
 import { obtainKey, saveKey } from './key.js';
-import { compile, findTerms, type CompiledEntry } from './matcher.js';
+import { compile, findTerms, type CompiledTerms } from './matcher.js';
 
 export { SUPPORTED_TYPES, type DictionaryEntry } from './entries.js';
 export { standsAlone } from './matcher.js';
@@ -68,7 +68,7 @@ let available = false;
 let settled = false;
 let starting: Promise<void> | undefined;
 let entries: DictionaryEntry[] = [];
-let compiled: CompiledEntry[] = [];
+let compiled: CompiledTerms = compile([]);
 let byValue = new Map<string, DictionaryEntry>();
 const issues = new Set<DictionaryIssue>();
 let setAsideFile: string | null = null;
@@ -76,7 +76,7 @@ let setAsideFile: string | null = null;
 const UNPROTECTING: readonly DictionaryIssue[] = ['key_read_failed', 'key_invalid', 'file_set_aside', 'file_not_moved', 'file_not_read'];
 
 function reindex(): void {
-  compiled = entries.map(compile);
+  compiled = compile(entries);
   byValue = new Map();
   for (const entry of entries) if (!byValue.has(lower(entry.value))) byValue.set(lower(entry.value), entry);
 }
@@ -301,7 +301,7 @@ export async function remove(id: unknown): Promise<boolean> {
 
 /** Every standalone occurrence of every entry's value and aliases, ignoring letter case; not sorted by position. */
 export function match(text: unknown): DetectionMatch[] {
-  if (!available || typeof text !== 'string' || text.length === 0 || compiled.length === 0) return [];
+  if (!available || typeof text !== 'string' || text.length === 0 || entries.length === 0) return [];
   return findTerms(text, compiled);
 }
 
