@@ -250,7 +250,7 @@ const CASES: Case[] = [
   { member: 'filesystem.add', args: ['/no/such/folder'], answer: { ok: false, error: 'not_found' } },
   { member: 'filesystem.remove', args: ['/no/such/folder'], answer: { ok: false, error: 'not_found' } },
   { member: 'privacy.dictList', answer: [] },
-  { member: 'privacy.dictAdd', args: ['CUST', 'Acme', ['ACME Corp']], answer: null },
+  { member: 'privacy.dictAdd', args: ['CUST', 'Acme', ['ACME Corp']], verify: (value) => expect(value).toMatchObject({ type: 'CUST', value: 'Acme' }) },
   { member: 'privacy.dictRemove', args: ['d1'], answer: false },
   { member: 'privacy.activityList', answer: [] },
   { member: 'privacy.activityStats', args: [null], verify: (value) => expect(value).toMatchObject({ total: 0, blockedCount: 0, range: { events: 0 } }) },

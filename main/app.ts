@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeConstants } from '../bridge/contract.js';
-import { anthropicClient } from '../src/agent/index.js';
+import { anthropicClient, geminiClient, openaiClient } from '../src/agent/index.js';
 import * as agentIntents from '../src/agent/intents/index.js';
 import * as clientConfig from '../src/clientConfig/index.js';
 import { createLogger } from '../src/common/index.js';
@@ -131,6 +131,8 @@ async function start(): Promise<void> {
   const dataProtection = await platform.dataProtection();
   installToken.init(credentialStore);
   anthropicClient.init({ fetchImpl: platform.fetch });
+  openaiClient.init({ fetchImpl: platform.fetch });
+  geminiClient.init({ fetchImpl: platform.fetch });
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
 
