@@ -140,7 +140,7 @@ async function start(): Promise<void> {
   const modules: StartupModules = {
     profile,
     latencyLog,
-    dictionary,
+    dictionary: { init: (options) => dictionary.init({ ...options, credentialStore, appVersion: shell.version }) },
     nameModel,
     activityLog,
     secrets: { init: () => secrets.init(credentialStore), has: secrets.has, get: secrets.get },
