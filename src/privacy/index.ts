@@ -3,11 +3,8 @@ export {
   createEphemeral,
   getOrCreate,
   hasAnyPlaceholder,
-  hydrate,
   originOf,
   recoverFromHistory,
-  reset,
-  restore,
   restoreWith,
   serialize,
   type EphemeralMap,
@@ -32,3 +29,21 @@ export type { ContextRiskEngine, ContextRiskResult, IdentityClass, RiskBand } fr
 export * as dictionary from './dictionary/index.js';
 export type { DictionaryEntry, DictionaryIssue, DictionaryStatus } from './dictionary/index.js';
 export { decoysActive, fromDecoys, toDecoys, type DecoyPair } from './decoys.js';
+export { hydrate, reset } from './activeMap.js';
+export { restore, substitute, type LayerSummary, type PrivacyItem, type SubstituteOptions, type SubstituteResult } from './substitute.js';
+export { highestSeverity, SEVERITY_BY_TYPE, severityOf, type PrivacySeverity } from './severity.js';
+export { configure, type ConfigureOptions } from './settings.js';
+export {
+  makeStreamingRestore,
+  MAX_HOLD,
+  STRAY_FALLBACK,
+  type StreamingRestore,
+  type StreamingRestoreOptions,
+} from './streamingRestore.js';
+export { clearOutboundCache } from './outboundCache.js';
+export { redactOutbound, type RedactOutboundOptions } from './outbound.js';
+export { redactBatch, unmaskBatch, type RedactBatchOptions, type RedactBatchResult } from './batch.js';
+export type { ExemptNames } from './detection.js';
+export * as nerLayer2 from './nerLayer2/index.js';
+export * as activityLog from './activityLog/index.js';
+export * as activitySync from './activitySync/index.js';

@@ -72,10 +72,13 @@ let compiled: CompiledTerms = compile([]);
 let byValue = new Map<string, DictionaryEntry>();
 const issues = new Set<DictionaryIssue>();
 let setAsideFile: string | null = null;
+// Counts changes of the terms in force, so that whatever was masked under older terms can tell it is stale.
+let changes = 0;
 
 const UNPROTECTING: readonly DictionaryIssue[] = ['key_read_failed', 'key_invalid', 'file_set_aside', 'file_not_moved', 'file_not_read'];
 
 function reindex(): void {
+  changes++;
   compiled = compile(entries);
   byValue = new Map();
   for (const entry of entries) if (!byValue.has(lower(entry.value))) byValue.set(lower(entry.value), entry);
@@ -229,6 +232,9 @@ export function init(options: DictionaryInitOptions): Promise<void> {
   });
   return starting;
 }
+
+/** A number that changes whenever the terms that `match` finds change (load, add, merged aliases, remove). */
+export const revision = (): number => changes;
 
 /** The data directory `init` was given. */
 export const initialisedWith = (): string | undefined => dataDir;

@@ -7,6 +7,7 @@ export {
   list,
   match,
   remove,
+  revision,
   standsAlone,
   status,
   SUPPORTED_TYPES,
