@@ -1,18 +1,59 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { codeOf } from './errors.js';
 
 const chains = new Map<string, Promise<void>>();
 
+/** Text written in order; a function gives its text only when the writer reaches it. */
+export type TextPiece = string | (() => string);
+
+// One slice of a piecewise write: text is gathered up to this size or time, then handed to the file without blocking.
+const SLICE_CHARS = 256 * 1024;
+const SLICE_MS = 4;
+
+const tempNameFor = (path: string): string => `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+
 /** Writes `data` to `path` through a temporary file and a rename, so a crash never leaves a half-written file. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temp = tempNameFor(path);
   try {
     await writeFile(temp, data, { flush: true, ...(mode === undefined ? {} : { mode }) });
     await renameWithRetry(temp, path);
   } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Writes the pieces to `path` as one text, atomically like `writeFileAtomic`, in slices: the event loop runs between
+ * slices, so a large text never holds it for long. Each function piece is called once, when its slice is made.
+ */
+export async function writePiecesAtomic(path: string, pieces: readonly TextPiece[], mode?: number): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = tempNameFor(path);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'w', mode);
+    let slice = '';
+    let started = performance.now();
+    for (const piece of pieces) {
+      slice += typeof piece === 'string' ? piece : piece();
+      if (slice.length >= SLICE_CHARS || performance.now() - started >= SLICE_MS) {
+        await handle.writeFile(slice);
+        slice = '';
+        started = performance.now();
+      }
+    }
+    if (slice) await handle.writeFile(slice);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await renameWithRetry(temp, path);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }

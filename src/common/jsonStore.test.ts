@@ -117,4 +117,51 @@ describe('JSON store', () => {
     writeFileSync(`${path}.tmp-123-abcd`, '{"name":"half');
     expect(openJsonStore<Settings>(path, { defaults }).value).toEqual({ name: 'safe', count: 3 });
   });
+
+  it('writes the pieces of its own serialiser in order, calling each function piece once, when the writer reaches it', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'pieces.json');
+    const calls: string[] = [];
+    const store = openJsonStore<string[]>(path, {
+      defaults: [],
+      serialise: (items) => ['[', ...items.map((item, i) => () => (calls.push(item), `${i ? ',' : ''}${JSON.stringify(item)}`)), ']\n'],
+    });
+    const big = 'x'.repeat(300 * 1024);
+    const done = store.set(['a', big, 'c']);
+    expect(calls).toEqual([]);
+    await done;
+    expect(calls).toEqual(['a', big, 'c']);
+    expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(['a', big, 'c'])}\n`);
+    expect(readdirSync(dir)).toEqual(['pieces.json']);
+  });
+
+  it('keeps the previous file whole and leaves no temporary file when a piece fails', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'pieces.json');
+    const store = openJsonStore<string[]>(path, {
+      defaults: [],
+      serialise: (items) => [
+        '[',
+        ...items.map((item, i) => () => {
+          if (item === 'bad') throw new Error('cannot serialise');
+          return `${i ? ',' : ''}${JSON.stringify(item)}`;
+        }),
+        ']',
+      ],
+    });
+    await store.set(['good']);
+    await expect(store.set(['x'.repeat(300 * 1024), 'bad'])).rejects.toThrow('cannot serialise');
+    expect(readFileSync(path, 'utf8')).toBe('["good"]');
+    expect(readdirSync(dir)).toEqual(['pieces.json']);
+  });
+
+  it('lets a waiting write of pieces take the newest pieces, so the older ones are never made', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'pieces.json');
+    const made: number[] = [];
+    const store = openJsonStore<number>(path, { defaults: 0, serialise: (n) => [() => (made.push(n), String(n))] });
+    await Promise.all([store.set(1), store.set(2), store.set(3)]);
+    expect(made).toEqual([3]);
+    expect(readFileSync(path, 'utf8')).toBe('3');
+  });
 });

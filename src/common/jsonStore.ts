@@ -1,6 +1,6 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { serialisePerPath, writeFileAtomic } from './atomicFile.js';
+import { serialisePerPath, writeFileAtomic, writePiecesAtomic, type TextPiece } from './atomicFile.js';
 import { codeOf } from './errors.js';
 import { createLogger, type Logger } from './log.js';
 
@@ -13,6 +13,11 @@ export interface JsonStoreOptions<T> {
   /** `oneLine` writes the object on one line without indentation. */
   format?: 'indented' | 'oneLine';
   warnWhenMissing?: boolean;
+  /**
+   * The file's text for a value, in place of the JSON of `format`; called at each change. Pieces are written in
+   * slices, and a function piece is called only when the writer reaches it: it must give the text as it stood at the change.
+   */
+  serialise?: (value: T) => string | readonly TextPiece[];
 }
 
 export interface JsonStore<T> {
@@ -69,10 +74,10 @@ export function openJsonStore<T>(path: string, options: JsonStoreOptions<T>): Js
     }
   }
 
-  let pending: string | undefined;
+  let pending: string | readonly TextPiece[] | undefined;
   let last: Promise<void> = Promise.resolve();
 
-  const write = (serialised: string): Promise<void> => {
+  const write = (serialised: string | readonly TextPiece[]): Promise<void> => {
     if (!writable) {
       log.warn(`${name} not written: the unreadable file could not be moved aside`);
       return Promise.resolve();
@@ -84,13 +89,16 @@ export function openJsonStore<T>(path: string, options: JsonStoreOptions<T>): Js
     last = serialisePerPath(path, async () => {
       const textNow = pending;
       pending = undefined;
-      if (textNow !== undefined) await writeFileAtomic(path, textNow);
+      if (typeof textNow === 'string') await writeFileAtomic(path, textNow);
+      else if (textNow !== undefined) await writePiecesAtomic(path, textNow);
     });
     return last;
   };
 
-  const serialise = (next: T): string =>
-    options.format === 'oneLine' ? JSON.stringify(next) : `${JSON.stringify(next, null, 2)}\n`;
+  const serialise = (next: T): string | readonly TextPiece[] => {
+    if (options.serialise) return options.serialise(next);
+    return options.format === 'oneLine' ? JSON.stringify(next) : `${JSON.stringify(next, null, 2)}\n`;
+  };
 
   return {
     path,
