@@ -136,21 +136,26 @@ export type AgentTurnResult =
   | { ok: false; aborted: true }
   | { ok: false; error: string; code?: string };
 
+/** Times are ISO 8601 texts in UTC. */
 export interface ConversationSummary {
   id: string;
   title: string;
-  createdAt: number;
-  lastMessageAt: number;
+  createdAt: string;
+  lastMessageAt: string;
   messageCount: number;
   preview: string;
 }
 
+export type ConversationBubble =
+  | { role: 'user' | 'assistant'; text: string }
+  | { role: 'assistant'; kind: 'doc'; path: string; relativePath: string; title: string };
+
 export interface ConversationView {
   id: string;
   title: string;
-  createdAt: number;
-  lastMessageAt: number;
-  bubbles: unknown[];
+  createdAt: string;
+  lastMessageAt: string;
+  bubbles: ConversationBubble[];
 }
 
 export interface IngestStatus {

@@ -29,8 +29,9 @@ export function conversationHandlers() {
       return { ok: true };
     },
     'conversations.startNew': ({ sessionId, title }) => {
-      const created = memory.startNewConversation(nonEmptyText(sessionId) ?? LOCAL_SESSION, { title: nonEmptyText(title) ?? 'New chat', seedMessages: [] });
-      return { ok: true, id: created?.id ?? null };
+      // A blank title is no title: the thread the user starts is a "New chat".
+      const created = memory.startNewConversation(nonEmptyText(sessionId) ?? LOCAL_SESSION, { title: textOf(title)?.trim() || 'New chat', seedMessages: [] });
+      return { ok: true, id: created.id };
     },
     'conversations.setActive': ({ sessionId, id }) => {
       const conversation = nonEmptyText(id);

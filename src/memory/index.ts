@@ -1,41 +1,38 @@
-// Stands in for the conversation store until it is built: it records its data directory and holds no
-// conversation, so lists are empty, look-ups find nothing and nothing is created.
-let dataDir: string | undefined;
+import { flushConversations, initConversations } from './conversationStore.js';
+import { flushMemories, initMemories } from './memories.js';
 
+export {
+  activeContextDigest,
+  deleteConversation,
+  ensureActiveConversation,
+  getActiveConversationId,
+  getConversation,
+  getHistoryFor,
+  listConversations,
+  setActiveConversation,
+  setConversationTitle,
+  setHistoryFor,
+  startNewConversation,
+} from './conversationStore.js';
+export { sanitizeHistory } from './sanitizeHistory.js';
+export { addMemory, clearMemories, forgetMemory, listMemories, memorySystemSnippet, type MemoryEntry } from './memories.js';
+export { LOCAL_SESSION, type Bubble, type Conversation, type ConversationSummary, type ConversationView, type DocumentBubble, type TextBubble } from './conversationTypes.js';
+
+let initialised = false;
+
+/** Loads `histories.json` and `memories.json` from the data directory, once per process; later calls do nothing. */
 export function init(options: { dataDir: string }): void {
-  if (!options?.dataDir) throw new Error('memory.init({ dataDir }) required');
-  dataDir ??= options.dataDir;
+  if (!options?.dataDir) throw new Error('memory.store.init({ dataDir }) required');
+  if (initialised) return;
+  initConversations(options.dataDir);
+  initMemories(options.dataDir);
+  initialised = true;
 }
 
-export function initialisedWith(): string | undefined {
-  return dataDir;
+/** Resolves when every write of the store's files started so far has finished (before quitting, for one). */
+export async function flush(): Promise<void> {
+  await Promise.all([flushConversations(), flushMemories()]);
 }
 
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  createdAt: number;
-  lastMessageAt: number;
-  messageCount: number;
-  preview: string;
-}
-
-export interface ConversationView {
-  id: string;
-  title: string;
-  createdAt: number;
-  lastMessageAt: number;
-  bubbles: unknown[];
-}
-
-export const listConversations = (): ConversationSummary[] => [];
-export const getConversation = (_id: string): ConversationView | null => null;
-export const getActiveConversationId = (_sessionId: string): string | null => null;
-export const deleteConversation = (_id: string): boolean => false;
-/** The store ignores an id it does not hold, and it holds none. */
-export function setConversationTitle(_id: string, _title: string): void {}
-/** Nothing is kept, so no conversation is started. */
-export const startNewConversation = (_sessionId: string, _options: { title: string; seedMessages?: unknown[] }): { id: string } | null => null;
-export const setActiveConversation = (_sessionId: string, _id: string): boolean => false;
-/** There is no response cache to empty. */
+/** There is no response cache to empty yet. */
 export function cacheClear(): void {}
