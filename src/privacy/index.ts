@@ -47,3 +47,5 @@ export type { ExemptNames } from './detection.js';
 export * as nerLayer2 from './nerLayer2/index.js';
 export * as activityLog from './activityLog/index.js';
 export * as activitySync from './activitySync/index.js';
+export type { ActivityQuery, PrivacyActivityEvent, PrivacyActivityRecord, PrivacyActivityStats, SyncQuery } from './activityLog/index.js';
+export type { ActivitySyncCursor, ActivitySyncOptions, PrivacyActivityEnvelope } from './activitySync/index.js';
