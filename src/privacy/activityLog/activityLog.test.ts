@@ -354,6 +354,15 @@ describe('reads', () => {
     const older = activityLog.list({ since: events[1]!.ts, until: events[2]!.ts });
     expect(older).toEqual([events[2], events[1]]);
   });
+
+  it('answers from the ring alone while it still holds every event of the file', () => {
+    const dir = tempDir();
+    const events = [storedEvent({ ts: iso(DAY) }), storedEvent({ ts: iso(DAY - 1) })];
+    writeLog(dir, events);
+    activityLog.init({ dataDir: dir });
+    writeFileSync(fileOf(dir), `${JSON.stringify(storedEvent({ ts: iso(2 * DAY) }))}\n`, { flag: 'a' });
+    expect(activityLog.list({ since: iso(30 * DAY) })).toEqual([events[1], events[0]]);
+  });
 });
 
 describe('listForSync', () => {

@@ -45,6 +45,8 @@ let filePath: string | undefined;
 let dataDir: string | undefined;
 let ring: PrivacyActivityEvent[] = [];
 let initialised = false;
+/** True while every event the file holds is also in the ring, so no read needs the file. */
+let ringHoldsAll = true;
 /** The open file for appending, absent until the first `record` and again after a failure or `clear`. */
 let appendFd: number | undefined;
 
@@ -101,6 +103,7 @@ function loadAndPrune(path: string): PrivacyActivityEvent[] {
     else malformed++;
   }
   if (malformed > 0) log.warn(`activityLog left ${malformed} malformed event(s) out of the cache`);
+  ringHoldsAll = events.length <= RING_CAPACITY;
   return events.slice(-RING_CAPACITY);
 }
 
@@ -147,7 +150,10 @@ export function record(ev: PrivacyActivityRecord): void {
     ring.push(part);
     append(part);
   }
-  if (ring.length > RING_CAPACITY) ring.splice(0, ring.length - RING_CAPACITY);
+  if (ring.length > RING_CAPACITY) {
+    ring.splice(0, ring.length - RING_CAPACITY);
+    ringHoldsAll = false;
+  }
 }
 
 function openAppend(): number | undefined {
@@ -206,13 +212,13 @@ function filtered(events: readonly PrivacyActivityEvent[], opts: ActivityQuery, 
 const positiveLimit = (value: unknown, fallback: number): number =>
   typeof value === 'number' && value > 0 ? Math.max(1, Math.floor(value)) : fallback;
 
-/** Events matching `opts`, newest first; the file is read only when the ring does not reach back to `since`. */
+/** Events matching `opts`, newest first; the file is read only when it holds events the ring lost and the ring does not reach back to `since`. */
 export function list(opts: ActivityQuery = {}): PrivacyActivityEvent[] {
   if (!initialised) return [];
   const limit = positiveLimit(opts.limit, DEFAULT_LIST_LIMIT);
   const since = timeOf(opts.since);
   const oldest = ring[0];
-  const ringSuffices = opts.since === undefined || oldest === undefined || Number.isNaN(since) || timeOf(oldest.ts) <= since;
+  const ringSuffices = ringHoldsAll || opts.since === undefined || oldest === undefined || Number.isNaN(since) || timeOf(oldest.ts) <= since;
   const source = ringSuffices ? ring : (readFileEvents() ?? ring);
   const matches = filtered(source, opts);
   return matches.slice(Math.max(0, matches.length - limit)).reverse();
@@ -269,7 +275,10 @@ export function clear(): void {
   ring = [];
   try {
     writeFileSync(filePath!, '');
+    ringHoldsAll = true;
   } catch (error) {
+    // The file keeps its lines, which only a read of the file can still reach.
+    ringHoldsAll = false;
     log.warn('activityLog clear failed:', error);
   }
 }
