@@ -26,8 +26,9 @@ const isExempt = (exemptNames: ExemptNames | undefined) =>
  * so a folder name can never displace a pattern or dictionary match that it overlaps.
  */
 export async function matchesToMask(text: string, exemptNames?: ExemptNames): Promise<DetectionMatch[]> {
-  const dictionary = dictionaryMatches(text);
   let names = await nameMatches(text);
+  // Taken after the wait, so a term added meanwhile applies to the replacement that follows without yielding.
+  const dictionary = dictionaryMatches(text);
   const exempt = isExempt(exemptNames);
   if (exempt) names = names.filter((match) => !exempt(match));
   return detectAll(text, [...dictionary, ...names], activeQuasiTypes());

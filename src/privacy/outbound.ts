@@ -55,7 +55,8 @@ async function maskBlock(block: unknown, mask: MaskText): Promise<unknown> {
       const { content } = block;
       if (typeof content === 'string') return { ...block, content: await mask(content) };
       if (Array.isArray(content)) return { ...block, content: await Promise.all((content as unknown[]).map((item) => maskBlock(item, mask))) };
-      return { ...block };
+      // A content of another kind still reaches a model as its JSON text, so its strings are masked like a tool input.
+      return { ...block, content: await maskValue(content, mask) };
     }
     default:
       return block;
