@@ -145,6 +145,17 @@ describe('signed upload', () => {
     expect(Buffer.from(String(upload!.envelope.nonce), 'base64')).toHaveLength(16);
   });
 
+  it('uploads only the fields of an event, never a value that reached a record or a stored line beside them', async () => {
+    const planted = 'ada.lovelace@example.com';
+    await start({ events: [{ ...event(0), original: planted } as PrivacyActivityEvent] });
+    activityLog.record({ ...{ layer: 'layer1', severity: 'medium', types: ['EM'], count: 1, direction: 'user-input' as const }, ...{ value: planted } });
+    await at(5_000);
+    expect(ingest.uploads).toHaveLength(1);
+    expect((ingest.uploads[0]!.envelope.events as unknown[]).length).toBe(2);
+    expect(ingest.uploads[0]!.body).not.toContain('lovelace');
+    expect(readFileSync(join(dir, 'privacy-activity.jsonl'), 'utf8').split('\n')[1]).not.toContain('lovelace');
+  });
+
   it('is refused by the ingest when the envelope is altered after signing', async () => {
     await start({ events: [event(0)] });
     const client = {
