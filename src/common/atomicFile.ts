@@ -5,11 +5,11 @@ import { codeOf } from './errors.js';
 
 const chains = new Map<string, Promise<void>>();
 
-/** Text written in order; a function gives its text only when the writer reaches it. */
-export type TextPiece = string | (() => string);
+/** Part of a text written in order: text or its UTF-8 bytes, or a function that gives them only when the writer reaches it. */
+export type TextPiece = string | Uint8Array | (() => string | Uint8Array);
 
-// One slice of a piecewise write: text is gathered up to this size or time, then handed to the file without blocking.
-const SLICE_CHARS = 256 * 1024;
+// One slice of a piecewise write: bytes are gathered up to this size or time, then handed to the file without blocking.
+const SLICE_BYTES = 256 * 1024;
 const SLICE_MS = 4;
 
 const tempNameFor = (path: string): string => `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -37,17 +37,22 @@ export async function writePiecesAtomic(path: string, pieces: readonly TextPiece
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'w', mode);
-    let slice = '';
+    let slice: Uint8Array[] = [];
+    let size = 0;
     let started = performance.now();
     for (const piece of pieces) {
-      slice += typeof piece === 'string' ? piece : piece();
-      if (slice.length >= SLICE_CHARS || performance.now() - started >= SLICE_MS) {
-        await handle.writeFile(slice);
-        slice = '';
+      const made = typeof piece === 'function' ? piece() : piece;
+      const bytes = typeof made === 'string' ? Buffer.from(made) : made;
+      slice.push(bytes);
+      size += bytes.length;
+      if (size >= SLICE_BYTES || performance.now() - started >= SLICE_MS) {
+        await handle.writeFile(Buffer.concat(slice, size));
+        slice = [];
+        size = 0;
         started = performance.now();
       }
     }
-    if (slice) await handle.writeFile(slice);
+    if (size > 0) await handle.writeFile(Buffer.concat(slice, size));
     await handle.sync();
     await handle.close();
     handle = undefined;

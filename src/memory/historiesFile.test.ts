@@ -4,7 +4,8 @@ import type { TextPiece } from '../common/index.js';
 import type { Conversation } from './conversationTypes.js';
 import { emptyHistories, historiesPieces, parseHistories, settle, storedConversation, type HistoriesState } from './historiesFile.js';
 
-const textOf = (pieces: readonly TextPiece[]): string => pieces.map((piece) => (typeof piece === 'string' ? piece : piece())).join('');
+const textOf = (pieces: readonly TextPiece[]): string =>
+  pieces.map((piece) => (typeof piece === 'function' ? piece() : piece)).map((made) => (typeof made === 'string' ? made : Buffer.from(made).toString('utf8'))).join('');
 
 /** The file as one plain JSON text of the state right now. */
 function plainText(state: HistoriesState): string {

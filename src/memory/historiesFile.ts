@@ -7,9 +7,12 @@ import { isRecord } from './historyShape.js';
 
 export const HISTORIES_FILE = 'histories.json';
 
-/** A record's file text for one state of the record, made the first time a save needs it. */
+/**
+ * A record's file text for one state of the record, made the first time a save needs it. Kept as UTF-8 bytes: they
+ * live outside the script heap, so thousands of kept texts cost the garbage collector nothing and are never encoded twice.
+ */
 export interface RecordText {
-  value: string | undefined;
+  value: Buffer | undefined;
   /** A save holds this text without having made it yet. */
   wanted: boolean;
 }
@@ -41,13 +44,14 @@ function fileRecord(record: Conversation): Record<string, unknown> {
 
 // One entry of the `conversations` object, indented for its depth in the file.
 const entryText = (record: Conversation): string => `${JSON.stringify(record.id)}: ${JSON.stringify(fileRecord(record), null, 2).replace(/\n/g, '\n    ')}`;
+const entryBytes = (record: Conversation): Buffer => Buffer.from(entryText(record));
 
 /**
  * Call before a stored record changes or its list goes out: a save that still holds its text unmade gets it made from
  * the record as it stands now, and later saves make a new one.
  */
 export function settle(stored: StoredConversation): void {
-  if (!stored.out && stored.text.wanted && stored.text.value === undefined) stored.text.value = entryText(stored.record);
+  if (!stored.out && stored.text.wanted && stored.text.value === undefined) stored.text.value = entryBytes(stored.record);
   stored.text = freshText();
 }
 
@@ -59,15 +63,15 @@ export function historiesPieces(state: HistoriesState): TextPiece[] {
   const pieces: TextPiece[] = ['{\n  "version": 2,\n  "conversations": {'];
   let lead = '\n    ';
   for (const stored of state.conversations.values()) {
-    const before = lead;
+    pieces.push(lead);
     lead = ',\n    ';
     if (stored.out) {
-      pieces.push(before + entryText(stored.record));
+      pieces.push(entryText(stored.record));
       continue;
     }
     const { text, record } = stored;
     text.wanted = true;
-    pieces.push(() => before + (text.value ??= entryText(record)));
+    pieces.push(() => (text.value ??= entryBytes(record)));
   }
   pieces.push(state.conversations.size > 0 ? '\n  },' : '},');
   const active = JSON.stringify(Object.fromEntries(state.activeBySession), null, 2).replace(/\n/g, '\n  ');

@@ -1,0 +1,118 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConversationMessage } from '../src/agent/index.js';
+import { setLogSink, writeFileAtomic } from '../src/common/index.js';
+import * as memory from '../src/memory/index.js';
+import { formatMs, median } from './stats.js';
+
+const CONVERSATIONS = 1000;
+const MESSAGES = 40;
+const ROUNDS = 10;
+const TARGET_MS = 20;
+
+const WORDS = ['plan', 'the', 'quarterly', 'report', 'meeting', 'with', '《§PE001§》', 'about', 'budget', 'travel', 'notes', 'draft', 'review', 'tomorrow', 'summary'];
+const words = (seed: number, count: number): string => Array.from({ length: count }, (_, i) => WORDS[(seed * 7 + i * 3) % WORDS.length]).join(' ');
+
+/** One thread as turns store it: utterances, replies, and every fourth exchange a document-search call with its result. */
+function thread(n: number): ConversationMessage[] {
+  const messages: ConversationMessage[] = [];
+  for (let i = 0; messages.length < MESSAGES; i++) {
+    messages.push({ role: 'user', content: words(n + i, 16) });
+    if (i % 4 === 3 && messages.length + 3 <= MESSAGES) {
+      const id = `toolu_${n}_${i}`;
+      messages.push({ role: 'assistant', content: [{ type: 'text', text: words(i, 12) }, { type: 'tool_use', id, name: 'search_documents', input: { query: words(n, 4) } }] });
+      messages.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: words(n * i, 260), is_error: false }] });
+    }
+    messages.push({ role: 'assistant', content: [{ type: 'text', text: words(n * 3 + i, 90) }] });
+  }
+  return messages.slice(0, MESSAGES);
+}
+
+function historiesDocument() {
+  const conversations: Record<string, unknown> = {};
+  for (let n = 0; n < CONVERSATIONS; n++) {
+    const id = `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    const at = new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString();
+    conversations[id] = {
+      id,
+      sessionId: 'local-user',
+      title: `Thread ${n}`,
+      createdAt: at,
+      lastMessageAt: at,
+      messages: thread(n),
+      substitutionMap: { originals: [['Ada Lovelace', '《§PE001§》']], placeholders: [['《§PE001§》', 'Ada Lovelace']], byCanonical: [], counters: [['PE', 1]], origins: [['《§PE001§》', 'layer1']] },
+    };
+  }
+  return { version: 2, conversations, activeBySession: { 'local-user': `${String(CONVERSATIONS - 1).padStart(8, '0')}-0000-4000-8000-000000000000` } };
+}
+
+/** Runs `save` and waits for `done`, recording the longest stretch in which the event loop ran nothing else. */
+async function measure(save: () => void, done: () => Promise<void>): Promise<{ total: number; blocked: number }> {
+  let last = performance.now();
+  let blocked = 0;
+  let probing = true;
+  const tick = (): void => {
+    const now = performance.now();
+    blocked = Math.max(blocked, now - last);
+    last = now;
+    if (probing) setImmediate(tick);
+  };
+  await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  last = performance.now();
+  setImmediate(tick);
+  const started = performance.now();
+  save();
+  await done();
+  const total = performance.now() - started;
+  probing = false;
+  tick();
+  return { total, blocked };
+}
+
+export default async function benchMemorySave(): Promise<void> {
+  const restoreSink = setLogSink(() => undefined);
+  const dataDir = await mkdtemp(join(tmpdir(), 'zepa-bench-memory-'));
+  try {
+    const document = historiesDocument();
+    const text = `${JSON.stringify(document, null, 2)}\n`;
+    await writeFile(join(dataDir, 'histories.json'), text);
+    console.log(`histories.json: ${CONVERSATIONS} conversations of ${MESSAGES} messages, ${(Buffer.byteLength(text) / (1 << 20)).toFixed(1)} MiB`);
+
+    // Baseline: the whole file stringified at once, then written atomically, as a plain JSON store does it.
+    const plainPath = join(dataDir, 'plain.json');
+    const plain = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let written: Promise<void> = Promise.resolve();
+      const save = (): void => {
+        written = writeFileAtomic(plainPath, `${JSON.stringify(document, null, 2)}\n`);
+      };
+      plain.push(await measure(save, () => written));
+    }
+
+    const loadStarted = performance.now();
+    memory.init({ dataDir });
+    const loaded = performance.now() - loadStarted;
+    const turn = (): void => {
+      const history = memory.getHistoryFor('local-user');
+      history.push({ role: 'user', content: 'one more question' }, { role: 'assistant', content: [{ type: 'text', text: 'one more answer' }] });
+      memory.setHistoryFor('local-user', history);
+    };
+    const first = await measure(turn, memory.flush);
+    const later = [];
+    for (let round = 0; round < ROUNDS; round++) later.push(await measure(turn, memory.flush));
+
+    const row = (label: string, total: number, blocked: number): string => `  ${label.padEnd(46)} ${formatMs(total).padStart(9)}   ${formatMs(blocked).padStart(9)}`;
+    const worst = (runs: { blocked: number }[]): number => Math.max(...runs.map((run) => run.blocked));
+    console.log(`one save at the end of a turn                    total   longest block`);
+    console.log(row(`plain stringify + atomic write (median of ${ROUNDS})`, median(plain.map((r) => r.total)), median(plain.map((r) => r.blocked))));
+    console.log(row('store, first save after loading', first.total, first.blocked));
+    console.log(row(`store, later saves (median of ${ROUNDS})`, median(later.map((r) => r.total)), median(later.map((r) => r.blocked))));
+    console.log(`  (loading the file at start-up, once: ${formatMs(loaded)})`);
+    const longest = Math.max(first.blocked, worst(later));
+    console.log(`  longest block of any store save: ${formatMs(longest)} (target: never more than ${TARGET_MS} ms) ${longest <= TARGET_MS ? 'met' : 'MISSED'}`);
+  } finally {
+    restoreSink();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
