@@ -169,7 +169,9 @@ async function start(): Promise<void> {
       startPolicyPull: (options) => subscription.enterprise.startPolicyPull(options),
     },
     anthropicClient,
-    activitySync,
+    activitySync: {
+      init: (options) => activitySync.init({ ...options, activityLog, controlPlane: subscription.controlPlane, deviceKey: subscription.deviceKey }),
+    },
     downlinkClient,
     clientConfig,
     controlPlane: subscription.controlPlane,
