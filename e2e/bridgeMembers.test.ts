@@ -181,7 +181,7 @@ const CASES: Case[] = [
   { member: 'conversations.getActiveId', answer: null },
   { member: 'conversations.delete', args: ['c1'], answer: { ok: false } },
   { member: 'conversations.rename', args: ['c1', 'Title'], answer: { ok: true } },
-  { member: 'conversations.startNew', answer: { ok: true, id: null } },
+  { member: 'conversations.startNew', verify: (value) => expect(value).toEqual({ ok: true, id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) as string }) },
   { member: 'conversations.setActive', args: [undefined, 'c1'], answer: { ok: false } },
   { member: 'conversations.onChanged' },
   { member: 'agent.onEvent' },
