@@ -167,6 +167,19 @@ describe('streaming restore with decoys on', () => {
     expect(calls).toEqual(['Ask ', 'Vazo Vodi.']);
   });
 
+  it('reverses the decoy of a value that a tool result brought in while the reply streamed', async () => {
+    const privacy = await freshPrivacy();
+    privacy.configure({ decoyTypes: ['EM'] });
+    privacy.getOrCreate('EM', 'first@velmont.com');
+    const calls: string[] = [];
+    const stream = privacy.makeStreamingRestore((text) => calls.push(text))!;
+    stream.push('Mail martin.duval@example.com');
+    expect((await privacy.substitute('Result: jane@velmont.com')).text).toBe('Result: 《§EM002§》');
+    stream.push(' and sarah.duval@example.com.');
+    stream.flush();
+    expect(calls.join('')).toBe('Mail first@velmont.com and jane@velmont.com.');
+  });
+
   it('reverses a decoy known only to the pairs taken when it was made, after the active map was replaced', async () => {
     const privacy = await withOrgDecoys();
     const calls: string[] = [];

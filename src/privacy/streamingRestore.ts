@@ -1,4 +1,6 @@
-import { decoyPairs, decoysActive, reverseDecoys, type DecoyPair } from './decoys.js';
+import { mapVersion } from './activeMap.js';
+import { decoyPairs, decoysActive, decoySettings, reverseDecoys, type DecoyPair } from './decoys.js';
+import { revision as dictionaryRevision } from './dictionary/index.js';
 import * as substitutionMap from './substitutionMap/index.js';
 
 /** The longest tail, in UTF-16 code units, that is held back as a token still being built. */
@@ -72,39 +74,66 @@ function joinPairs(current: readonly DecoyPair[], frozen: readonly DecoyPair[]):
   return [...current, ...frozen.filter((pair) => !decoys.has(pair.decoy))];
 }
 
-// A decoy comes back only where it stands alone, so an occurrence that has a word character inside and outside of
-// one of its edges can never come back, and need not be waited for.
+interface DecoyIndex {
+  /** In the order they were joined, which settles ties of length when decoys are turned back. */
+  readonly pairs: readonly DecoyPair[];
+  /** The pairs by the first code unit of their decoy. */
+  readonly byFirst: ReadonlyMap<number, readonly DecoyPair[]>;
+}
+
+const NO_DECOYS: DecoyIndex = { pairs: [], byFirst: new Map() };
+
+function indexPairs(pairs: readonly DecoyPair[]): DecoyIndex {
+  const byFirst = new Map<number, DecoyPair[]>();
+  for (const pair of pairs) {
+    if (pair.decoy.length === 0) continue;
+    const first = pair.decoy.charCodeAt(0);
+    const bucket = byFirst.get(first);
+    if (bucket) bucket.push(pair);
+    else byFirst.set(first, [pair]);
+  }
+  return { pairs, byFirst };
+}
+
 interface Occurrence {
   start: number;
   /** Infinity for the beginning of a decoy that ends the buffer. */
   end: number;
 }
 
+interface DecoyScan {
+  /** Occurrences that may still come back, complete or only begun at the buffer's end. */
+  live: Occurrence[];
+  /** The pairs whose decoy occurs complete in the buffer, in index order: the only ones a restore can turn back. */
+  present: DecoyPair[];
+}
+
 /**
- * The occurrences of decoys in the buffer that may still come back, complete or only begun at its end. `before` is
- * the character just ahead of the buffer (NO_CHARACTER at the start of the reply).
+ * The decoys in the buffer. A decoy comes back only where it stands alone, so an occurrence with a word character on
+ * both sides of one of its edges can never come back and need not be waited for. `before` is the character just
+ * ahead of the buffer (NO_CHARACTER at the start of the reply).
  */
-function liveOccurrences(buffer: string, pairs: readonly DecoyPair[], before: number): Occurrence[] {
+function scanDecoys(buffer: string, index: DecoyIndex, before: number): DecoyScan {
   const n = buffer.length;
   const wordAt = (at: number): boolean => (at < 0 ? before !== NO_CHARACTER && isWordCode(before) : isWordCode(buffer.charCodeAt(at)));
-  const found: Occurrence[] = [];
-  for (const { decoy } of pairs) {
-    const length = decoy.length;
-    if (length === 0) continue;
-    for (let start = buffer.indexOf(decoy); start >= 0; start = buffer.indexOf(decoy, start + 1)) {
-      const end = start + length;
-      if (wordAt(start - 1) && wordAt(start)) continue;
-      if (end < n && wordAt(end - 1) && wordAt(end)) continue;
-      found.push({ start, end });
-    }
-    const first = decoy.charCodeAt(0);
-    for (let start = Math.max(0, n - length + 1); start < n; start++) {
-      if (buffer.charCodeAt(start) !== first || !decoy.startsWith(buffer.slice(start))) continue;
-      if (wordAt(start - 1) && wordAt(start)) continue;
-      found.push({ start, end: Infinity });
+  const live: Occurrence[] = [];
+  const present = new Set<DecoyPair>();
+  for (let start = 0; start < n; start++) {
+    const bucket = index.byFirst.get(buffer.charCodeAt(start));
+    if (!bucket) continue;
+    const leftShut = wordAt(start - 1) && wordAt(start);
+    for (const pair of bucket) {
+      const end = start + pair.decoy.length;
+      if (end <= n) {
+        if (!buffer.startsWith(pair.decoy, start)) continue;
+        present.add(pair);
+        if (!leftShut && !(end < n && wordAt(end - 1) && wordAt(end))) live.push({ start, end });
+      } else if (!leftShut && pair.decoy.startsWith(buffer.slice(start))) {
+        live.push({ start, end: Infinity });
+      }
     }
   }
-  return found;
+  return { live, present: present.size === 0 ? [] : index.pairs.filter((pair) => present.has(pair)) };
 }
 
 /**
@@ -112,9 +141,7 @@ function liveOccurrences(buffer: string, pairs: readonly DecoyPair[], before: nu
  * reply: no live decoy runs across it, none that ends there still waits for its next character, and no decoy ends
  * there while another begins there (turning one back decides whether the other stands alone).
  */
-function decoySafeEnd(buffer: string, pairs: readonly DecoyPair[], before: number, limit: number): number {
-  const live = liveOccurrences(buffer, pairs, before);
-  if (live.length === 0) return limit;
+function decoySafeEnd(length: number, live: readonly Occurrence[], limit: number): number {
   let cut = limit;
   while (cut > 0) {
     const across = live.find((occurrence) => occurrence.start < cut && cut < occurrence.end);
@@ -123,7 +150,7 @@ function decoySafeEnd(buffer: string, pairs: readonly DecoyPair[], before: numbe
       continue;
     }
     const ending = live.find((occurrence) => occurrence.end === cut);
-    if (ending && (cut === buffer.length || live.some((occurrence) => occurrence.start === cut))) {
+    if (ending && (cut === length || live.some((occurrence) => occurrence.start === cut))) {
       cut = ending.start;
       continue;
     }
@@ -169,11 +196,23 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
   let buffer = '';
   // The last character passed on of the reply's text, which decides whether a decoy at the buffer's start stands alone.
   let before = NO_CHARACTER;
+  let indexedFor: string | undefined;
+  let index = NO_DECOYS;
 
-  const pairsNow = (): DecoyPair[] => (decoysOn ? joinPairs(decoyPairs(), frozenPairs) : []);
+  // The pair list is rebuilt only when what it is made of has changed: the map, the dictionary or the switches.
+  const decoysNow = (): DecoyIndex => {
+    if (!decoysOn) return NO_DECOYS;
+    const settings = decoySettings();
+    const key = `${mapVersion()}|${dictionaryRevision()}|${settings.curated}|${settings.autoTypes.join(',')}`;
+    if (key !== indexedFor) {
+      index = indexPairs(joinPairs(decoyPairs(), frozenPairs));
+      indexedFor = key;
+    }
+    return index;
+  };
 
-  const restoreChunk = (chunk: string, pairs: readonly DecoyPair[], after: number): string => {
-    let text = pairs.length > 0 ? reverseWithin(chunk, pairs, before, after) : chunk;
+  const restoreChunk = (chunk: string, present: readonly DecoyPair[], after: number): string => {
+    let text = present.length > 0 ? reverseWithin(chunk, present, before, after) : chunk;
     text = substitutionMap.restore(text);
     if (substitutionMap.hasAnyPlaceholder(text)) text = substitutionMap.restoreWith(text, frozenCopy);
     if (substitutionMap.hasAnyPlaceholder(text)) text = text.replace(STRAY, (_token, type: string) => fallbackFor(type));
@@ -195,13 +234,14 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       let safe = buffer.length;
       const tail = partialTokenStart(buffer);
       if (tail >= 0 && buffer.length - tail <= maxHold) safe = tail;
-      const pairs = pairsNow();
-      if (pairs.length > 0) safe = decoySafeEnd(buffer, pairs, before, safe);
+      const decoys = decoysNow();
+      const found = decoys.pairs.length > 0 ? scanDecoys(buffer, decoys, before) : undefined;
+      if (found && found.live.length > 0) safe = decoySafeEnd(buffer.length, found.live, safe);
       if (safe === 0) return;
       const chunk = buffer.slice(0, safe);
       buffer = buffer.slice(safe);
       const after = buffer.length > 0 ? buffer.charCodeAt(0) : NO_CHARACTER;
-      const restored = restoreChunk(chunk, pairs, after);
+      const restored = restoreChunk(chunk, found?.present ?? [], after);
       before = chunk.charCodeAt(chunk.length - 1);
       emit(restored);
     },
@@ -209,7 +249,9 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       if (buffer.length === 0) return;
       const chunk = buffer;
       buffer = '';
-      const restored = restoreChunk(chunk, pairsNow(), NO_CHARACTER);
+      const decoys = decoysNow();
+      const present = decoys.pairs.length > 0 ? scanDecoys(chunk, decoys, before).present : [];
+      const restored = restoreChunk(chunk, present, NO_CHARACTER);
       before = NO_CHARACTER;
       emit(restored);
     },
