@@ -89,3 +89,8 @@ export function serialisePerPath(path: string, job: () => Promise<void>): Promis
   });
   return next;
 }
+
+/** Resolves once every file write queued so far has finished (or failed); the process waits for it before it exits. */
+export async function pendingWrites(): Promise<void> {
+  await Promise.all([...chains.values()]);
+}

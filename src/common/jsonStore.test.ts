@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync, chmodSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pendingWrites } from './atomicFile.js';
 import { openJsonStore } from './jsonStore.js';
 import type { Logger } from './log.js';
 
@@ -163,5 +164,16 @@ describe('JSON store', () => {
     await Promise.all([store.set(1), store.set(2), store.set(3)]);
     expect(made).toEqual([3]);
     expect(readFileSync(path, 'utf8')).toBe('3');
+  });
+});
+
+describe('pending writes', () => {
+  it('resolve only once every queued write has reached its file', async () => {
+    const dir = tempDir();
+    const stores = ['a.json', 'b.json'].map((name) => openJsonStore<Settings>(join(dir, name), { defaults }));
+    for (const [i, store] of stores.entries()) void store.set({ name: `v${i}`, count: i });
+    await pendingWrites();
+    expect(readdirSync(dir).sort()).toEqual(['a.json', 'b.json']);
+    expect(JSON.parse(readFileSync(join(dir, 'b.json'), 'utf8'))).toEqual({ name: 'v1', count: 1 });
   });
 });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger, pendingWrites, type Logger } from '../../common/index.js';
 import { bridgeConstants, type BridgeConstants } from '../../../bridge/contract.js';
 import { BridgeServer } from './bridgeServer.js';
 import { findChromium } from './chromium.js';
@@ -12,6 +12,9 @@ import type { Display } from './types.js';
 import { WindowHost } from './windowHost.js';
 
 export const APP_NAME = 'Orvo';
+
+/** How long an exit waits for file writes still in flight. */
+const WRITE_FLUSH_LIMIT_MS = 2000;
 
 /** The shell's per-user application-data folder: where the browser profile lives, and the data directory off Windows. */
 export function userDataDirFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -192,6 +195,8 @@ export class Shell {
     await this.host?.shutdown().catch((error: unknown) => this.log.warn('browser shutdown failed:', error));
     this.bridge.close();
     await this.server?.close();
+    // Stores write through asynchronously: a change made just before the quit still reaches its file.
+    await Promise.race([pendingWrites(), new Promise((resolve) => setTimeout(resolve, WRITE_FLUSH_LIMIT_MS).unref())]);
     if (this.relaunchAfterExit) {
       const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
       child.unref();
