@@ -5,7 +5,7 @@ import { clearOutboundCache } from './outboundCache.js';
 const log = createLogger('privacy');
 
 /** The quasi-identifier types that `ZEPA_QUASI` set to "on" activates. */
-export const QUASI_ON: readonly string[] = Object.freeze(['GPE', 'NAT', 'MON']);
+const QUASI_ON: readonly string[] = Object.freeze(['GPE', 'NAT', 'MON']);
 
 export interface ConfigureOptions {
   /** The quasi-identifier types whose matches are masked, exactly these. */
@@ -21,7 +21,7 @@ const codesOf = (list: readonly unknown[]): string[] => [
 ];
 
 /** The quasi-identifier types a `ZEPA_QUASI` value asks for; null when it asks for nothing. */
-export function quasiTypesFrom(raw: string | undefined): string[] | null {
+function quasiTypesFrom(raw: string | undefined): string[] | null {
   const value = (raw ?? '').trim();
   if (value === '' || value === 'off') return null;
   if (value === 'on') return [...QUASI_ON];
@@ -42,7 +42,7 @@ const fingerprint = (): string => {
 /** Sets the quasi-identifier and decoy switches it is given; the others stay. A change empties the outbound cache. */
 export function configure(options: ConfigureOptions = {}): void {
   const before = fingerprint();
-  const given = options as { quasiTypes?: unknown; decoyCurated?: unknown; decoyTypes?: unknown };
+  const given = (options ?? {}) as { quasiTypes?: unknown; decoyCurated?: unknown; decoyTypes?: unknown };
   if (Array.isArray(given.quasiTypes)) quasiTypes = new Set(codesOf(given.quasiTypes as unknown[]));
   configureDecoys(given);
   if (fingerprint() !== before) clearOutboundCache();

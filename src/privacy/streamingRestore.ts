@@ -49,7 +49,7 @@ const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
 const isWordCode = (code: number): boolean => isUpper(code) || isDigit(code) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
 
 /** Where a tail that can still grow into a token begins (its last U+300A), or -1. */
-export function partialTokenStart(text: string): number {
+function partialTokenStart(text: string): number {
   const at = text.lastIndexOf('\u300A');
   if (at < 0) return -1;
   const n = text.length;
