@@ -3,6 +3,7 @@ import type { ActivityQuery } from '../../bridge/types.js';
 import * as memory from '../../src/memory/index.js';
 import * as activityLog from '../../src/privacy/activityLog/index.js';
 import * as dictionary from '../../src/privacy/dictionary/index.js';
+import { clearOutboundCache } from '../../src/privacy/index.js';
 import { isRecord, textList, textOf } from './parse.js';
 
 /** The Activity view's options; fields of the wrong kind are left out, as the log ignores options it does not know. */
@@ -35,11 +36,13 @@ export function privacyHandlers() {
       // The dictionary keeps a type it does not know as CUST, and answers null for an empty value.
       const entry = await dictionary.add(textOf(type) ?? '', textOf(value) ?? '', parseAliases(aliases));
       memory.cacheClear();
+      clearOutboundCache();
       return entry;
     },
     'privacy.dictRemove': async ({ id }) => {
       const removed = typeof id === 'string' && (await dictionary.remove(id));
       memory.cacheClear();
+      clearOutboundCache();
       return removed;
     },
     'privacy.activityList': (options) => activityLog.list(parseActivityQuery(options, 'privacy.activityList')),
