@@ -1,9 +1,10 @@
-import { CodedError } from '../common/index.js';
+import { CodedError, type Logger } from '../common/index.js';
 import * as modelKeys from '../modelKeys/index.js';
 import type { HttpFetch } from '../platform/http.js';
 import { AGENT_UNCONFIGURED } from './anthropicClient.js';
 import { joinedTexts, type ConversationMessage, type TextBlock } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
+import { readDataLines } from './sseLines.js';
 import { stalledStreamError, type IdleWatchdog } from './streamWatchdog.js';
 
 /** What the OpenAI-compatible and Gemini adapters take: the router's request with the model id as `model`. */
@@ -113,3 +114,63 @@ export function stopReasonFor(table: Readonly<Record<string, AdapterStopReason>>
 }
 
 export const since = (start: number, at: number | undefined): string => (at === undefined ? '-' : `${at - start}ms`);
+
+/** How one adapter folds its provider's answer into its own state. */
+export interface ReplyReader<S extends { text: string }> {
+  state: S;
+  onText: AdapterCallRequest['onText'];
+  /** Folds one parsed data line of a stream. */
+  readChunk(value: unknown, state: S, onText: AdapterCallRequest['onText']): void;
+  /** Reads an answer that came whole, without data lines. */
+  readWhole(body: string, state: S, onText: AdapterCallRequest['onText']): void;
+}
+
+export interface ReplyCall {
+  key: string;
+  label: string;
+  log: Logger;
+  watchdog: IdleWatchdog;
+  signal: AbortSignal | null | undefined;
+}
+
+/**
+ * Reads a provider's answer into the reader's state: a refused status fails with the head of its body (key removed),
+ * a stream is read line by line under the idle watchdog, an answer without data lines is read whole. Answers the
+ * time the first text arrived and the kept head of the body (for a warning about an empty reply).
+ */
+export async function readReply<S extends { text: string }>(
+  response: Response,
+  reader: ReplyReader<S>,
+  call: ReplyCall,
+): Promise<{ firstTextAt: number | undefined; body: string }> {
+  if (!response.ok) {
+    const detail = withoutKey(await bodyHead(response, 600), call.key);
+    call.log.warn(`request failed ${response.status} ${detail}`);
+    throw statusError(call.label, response.status, detail);
+  }
+  const { state, onText } = reader;
+  let firstTextAt: number | undefined;
+  let sawData = false;
+  let body = '';
+  try {
+    ({ sawData, body } = await readDataLines(
+      response.body,
+      {
+        onChunk: () => call.watchdog.bump(),
+        onData: (value) => {
+          const before = state.text.length;
+          reader.readChunk(value, state, onText);
+          if (firstTextAt === undefined && state.text.length > before) firstTextAt = Date.now();
+        },
+      },
+      call.watchdog.signal,
+    ));
+  } catch (error) {
+    cutOrRethrow(error, call.watchdog, call.signal);
+  }
+  if (!sawData) {
+    reader.readWhole(body, state, onText);
+    if (state.text !== '') firstTextAt = Date.now();
+  }
+  return { firstTextAt, body };
+}

@@ -1,11 +1,10 @@
 import { createLogger } from '../common/index.js';
 import { httpFetch, type HttpFetch } from '../platform/http.js';
 import {
-  bodyHead,
   bodyText,
-  cutOrRethrow,
   postJson,
   since,
+  readReply,
   statusError,
   storedKey,
   unconfigured,
@@ -15,7 +14,6 @@ import {
 import { bareModelId, toGeminiPayload, type GeminiPayload } from './geminiPayload.js';
 import { assembleMessage, newStreamState, readChunk, type GeminiStreamState } from './geminiReply.js';
 import type { AssistantMessage } from './modelCallRecords.js';
-import { readDataLines, type DataLineReading } from './sseLines.js';
 import { makeIdleWatchdog } from './streamWatchdog.js';
 
 export {
@@ -81,8 +79,7 @@ export async function callGemini({ model, system, history, tools, signal, onText
   const send = (body: GeminiPayload) => postJson(fetchImpl, { url: streamUrl(bare), headers: { 'x-goog-api-key': key }, payload: body }, watchdog, signal);
 
   const state = newStreamState();
-  let firstTextAt: number | undefined;
-  let reading: DataLineReading;
+  let reply: Awaited<ReturnType<typeof readReply>>;
   try {
     let response = await send(payload);
     if (response.status === 400 && payload.generationConfig.maxOutputTokens > CLAMPED_OUTPUT_TOKENS) {
@@ -95,40 +92,16 @@ export async function callGemini({ model, system, history, tools, signal, onText
       payload = { ...payload, generationConfig: { ...payload.generationConfig, maxOutputTokens: CLAMPED_OUTPUT_TOKENS } };
       response = await send(payload);
     }
-    if (!response.ok) {
-      const detail = withoutKey(await bodyHead(response, 600), key);
-      geminiLog.warn(`request failed ${response.status} ${detail}`);
-      throw statusError('Gemini', response.status, detail);
-    }
-    try {
-      reading = await readDataLines(
-        response.body,
-        {
-          onChunk: () => watchdog.bump(),
-          onData: (value) => {
-            const before = state.text.length;
-            readChunk(value, state, onText);
-            if (firstTextAt === undefined && state.text.length > before) firstTextAt = Date.now();
-          },
-        },
-        watchdog.signal,
-      );
-    } catch (error) {
-      cutOrRethrow(error, watchdog, signal);
-    }
+    reply = await readReply(response, { state, onText, readChunk, readWhole: foldWholeBody }, { key, label: 'Gemini', log: geminiLog, watchdog, signal });
   } finally {
     watchdog.clear();
-  }
-  if (!reading.sawData) {
-    foldWholeBody(reading.body, state, onText);
-    if (state.text !== '') firstTextAt = Date.now();
   }
 
   const message = assembleMessage({ model: bare, ...state });
   log.info(
-    `gemini call ${Date.now() - started}ms · ttft ${since(started, firstTextAt)} · input ${message.usage.input_tokens} · ` +
+    `gemini call ${Date.now() - started}ms · ttft ${since(started, reply.firstTextAt)} · input ${message.usage.input_tokens} · ` +
       `out ${message.usage.output_tokens} · stop ${message.stop_reason} · calls ${state.calls.length}`,
   );
-  if (message.content.length === 0) geminiLog.warn(`empty response — raw: ${reading.body.slice(0, 500)}`);
+  if (message.content.length === 0) geminiLog.warn(`empty response — raw: ${reply.body.slice(0, 500)}`);
   return message;
 }

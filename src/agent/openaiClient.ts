@@ -1,11 +1,10 @@
 import { createLogger } from '../common/index.js';
 import { httpFetch, type HttpFetch } from '../platform/http.js';
 import {
-  bodyHead,
   bodyText,
-  cutOrRethrow,
   postJson,
   since,
+  readReply,
   statusError,
   storedKey,
   unconfigured,
@@ -15,7 +14,6 @@ import {
 import type { AssistantMessage } from './modelCallRecords.js';
 import { adaptPayloadFor400, toOpenaiPayload, type OpenaiPayload } from './openaiPayload.js';
 import { assembleMessage, newStreamState, readChunk, readWholeResponse } from './openaiReply.js';
-import { readDataLines, type DataLineReading } from './sseLines.js';
 import { makeIdleWatchdog } from './streamWatchdog.js';
 
 export { MAX_OUTPUT_TOKENS, adaptPayloadFor400, cleanSchema, toMessages, toOpenaiPayload, toOpenaiTools, toParameters } from './openaiPayload.js';
@@ -65,8 +63,7 @@ export async function callOpenaiCompatible(request: OpenaiCompatibleRequest): Pr
     postJson(fetchImpl, { url: `${baseURL}/chat/completions`, headers: { Authorization: `Bearer ${key}` }, payload: body }, watchdog, signal);
 
   const state = newStreamState();
-  let firstTextAt: number | undefined;
-  let reading: DataLineReading;
+  let reply: Awaited<ReturnType<typeof readReply>>;
   try {
     let response = await send(payload);
     if (response.status === 400) {
@@ -80,42 +77,18 @@ export async function callOpenaiCompatible(request: OpenaiCompatibleRequest): Pr
       payload = fix.payload;
       response = await send(payload);
     }
-    if (!response.ok) {
-      const detail = withoutKey(await bodyHead(response, 600), key);
-      providerLog.warn(`request failed ${response.status} ${detail}`);
-      throw statusError(label, response.status, detail);
-    }
-    try {
-      reading = await readDataLines(
-        response.body,
-        {
-          onChunk: () => watchdog.bump(),
-          onData: (value) => {
-            const before = state.text.length;
-            readChunk(value, state, onText);
-            if (firstTextAt === undefined && state.text.length > before) firstTextAt = Date.now();
-          },
-        },
-        watchdog.signal,
-      );
-    } catch (error) {
-      cutOrRethrow(error, watchdog, signal);
-    }
+    reply = await readReply(response, { state, onText, readChunk, readWhole: readWholeResponse }, { key, label, log: providerLog, watchdog, signal });
   } finally {
     watchdog.clear();
-  }
-  if (!reading.sawData) {
-    readWholeResponse(reading.body, state, onText);
-    if (state.text !== '') firstTextAt = Date.now();
   }
 
   const message = assembleMessage({ model, ...state });
   const calls = message.content.filter((block) => block.type === 'tool_use').length;
   log.info(
-    `${providerKey} call ${Date.now() - started}ms · ttft ${since(started, firstTextAt)} · input ${message.usage.input_tokens} · ` +
+    `${providerKey} call ${Date.now() - started}ms · ttft ${since(started, reply.firstTextAt)} · input ${message.usage.input_tokens} · ` +
       `out ${message.usage.output_tokens} · stop ${message.stop_reason} · tools ${calls}`,
   );
-  if (message.content.length === 0) providerLog.warn(`empty response — raw: ${reading.body.slice(0, 500)}`);
+  if (message.content.length === 0) providerLog.warn(`empty response — raw: ${reply.body.slice(0, 500)}`);
   return message;
 }
 
