@@ -1,8 +1,12 @@
 /**
  * The plain-data shapes that cross the page bridge. They are written here, not imported from the main-process
  * modules, because page code compiles without Node; the main-process handlers return module results that must
- * fit these shapes, so a module that drifts away from them fails to compile there.
+ * fit these shapes, so a module that drifts away from them fails to compile there. Shapes whose owners hold no
+ * Node types are taken from their owners.
  */
+
+export type { UpdateCheckResult, UpdateStatus } from '../src/updater/types.js';
+export type { CanvasOpenPayload, ConsoleExit, ConsoleOutput, DeviceCode, MailDraftEvent, ConsoleEvent as ConsoleStart } from '../src/events/index.js';
 
 export interface Okay {
   ok: true;
@@ -40,17 +44,6 @@ export interface PageClientConfig {
   fetchedAt: number;
 }
 
-export interface UpdateStatus {
-  currentVersion: string;
-  minVersion: string | null;
-  required: boolean;
-  ready: boolean;
-  portalUrl: string | null;
-}
-
-export type UpdateCheckResult =
-  | { ok: true; available: boolean; ready: boolean; version: string | null }
-  | { ok: false; error: string; available: false };
 
 export interface Bounds {
   x: number;
@@ -71,42 +64,11 @@ export interface ToolSchema {
   input_schema: Record<string, unknown>;
 }
 
-export interface CanvasOpenPayload {
-  path: string;
-  relativePath: string;
-  title: string;
-  content: string;
-  format: 'markdown' | 'mermaid';
-}
 
-export interface DeviceCode {
-  code: string;
-  url: string;
-  at: number;
-}
 
-export type MailDraftEvent =
-  | { mode: 'draft'; provider: string; label: string; to: string; subject: string; draftsUrl: string | null }
-  | { mode: 'mailto'; to: string; cc: string; bcc: string; subject: string; body: string };
 
 export type MailDraftOpenRequest = { url: string } | { to?: unknown; cc?: unknown; bcc?: unknown; subject?: string; body?: string };
 
-export interface ConsoleStart {
-  runId: string;
-  command: string;
-  cwd: string;
-}
-export interface ConsoleOutput {
-  runId: string;
-  stream: 'stdout' | 'stderr';
-  chunk: string;
-}
-export interface ConsoleExit {
-  runId: string;
-  code: number | null;
-  signal?: string | null;
-  error?: string;
-}
 
 /** One event of a turn to the page that started it; every event carries that turn's `requestId`. */
 export type AgentEvent = { requestId: string } & (

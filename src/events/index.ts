@@ -8,7 +8,7 @@ export interface CanvasOpenPayload {
 }
 
 export type MailDraftEvent =
-  | { mode: 'draft'; provider: string; label: string; to: string; subject: string; draftsUrl: string }
+  | { mode: 'draft'; provider: string; label: string; to: string; subject: string; draftsUrl: string | null }
   | { mode: 'mailto'; to: string; cc: string; bcc: string; subject: string; body: string };
 
 export interface ConsoleEvent {
@@ -23,12 +23,25 @@ export interface DeviceCode {
   at: number;
 }
 
+export interface ConsoleOutput {
+  runId: string;
+  stream: 'stdout' | 'stderr';
+  chunk: string;
+}
+
+export interface ConsoleExit {
+  runId: string;
+  code: number | null;
+  signal?: string | null;
+  error?: string;
+}
+
 export interface BusEvents {
   'canvas-open': CanvasOpenPayload;
   'mail-draft': MailDraftEvent;
   'console-start': ConsoleEvent;
-  'console-output': { runId: string; stream: 'stdout' | 'stderr'; chunk: string };
-  'console-exit': { runId: string; code: number | null; signal?: string | null; error?: string };
+  'console-output': ConsoleOutput;
+  'console-exit': ConsoleExit;
   'mcp-device-code': DeviceCode;
   'conversations-changed': undefined;
   'update-downloaded': { version: string | null };
