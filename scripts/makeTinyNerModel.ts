@@ -1,0 +1,142 @@
+// Writes a tiny token-classification model folder (BERT layout: config.json, a WordPiece tokenizer.json and an ONNX
+// graph of one embedding and one linear layer) that the transformer pipeline loads like the real name model.
+// Run: npx tsx scripts/makeTinyNerModel.ts <folder>
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import onnxProto from 'onnx-proto';
+
+const { onnx } = onnxProto;
+
+/** The labels of the real model, in its order. */
+export const TINY_LABELS = ['O', 'B-DATE', 'I-DATE', 'B-PER', 'I-PER', 'B-ORG', 'I-ORG', 'B-LOC', 'I-LOC'] as const;
+export type TinyLabel = (typeof TINY_LABELS)[number];
+
+/** One vocabulary piece, the label the model gives it and how sure it is (the logit of that label; the others are 0). */
+export interface TinyPiece {
+  piece: string;
+  label: TinyLabel;
+  strength?: number;
+}
+
+const SPECIAL = ['[PAD]', '[UNK]', '[CLS]', '[SEP]', '[MASK]'] as const;
+
+/** Enough to read the canary sentence, a few names in other scripts, and a sub-word piece of low confidence. */
+export const DEFAULT_PIECES: readonly TinyPiece[] = [
+  ...['My', 'name', 'is', 'and', 'I', 'work', 'at', 'in', 'met', 'with', 'from', 'the', 'said', 'called', '.', ',', ':'].map((piece): TinyPiece => ({ piece, label: 'O' })),
+  { piece: 'John', label: 'B-PER' },
+  { piece: 'Smith', label: 'I-PER' },
+  { piece: 'José', label: 'B-PER' },
+  { piece: 'García', label: 'I-PER' },
+  { piece: 'Олег', label: 'B-PER' },
+  { piece: 'Петров', label: 'I-PER' },
+  { piece: 'Vazo', label: 'B-PER' },
+  { piece: '##di', label: 'I-PER', strength: 2 },
+  { piece: 'Microsoft', label: 'B-ORG' },
+  { piece: 'Velmont', label: 'B-ORG' },
+  { piece: 'Paris', label: 'B-LOC' },
+];
+
+const DEFAULT_STRENGTH = 6;
+
+function tokenizerJson(vocab: Record<string, number>): unknown {
+  const special = (content: string) => ({ id: vocab[content], content, single_word: false, lstrip: false, rstrip: false, normalized: false, special: true });
+  const token = (id: string) => ({ SpecialToken: { id, type_id: 0 } });
+  return {
+    version: '1.0',
+    truncation: null,
+    padding: null,
+    added_tokens: SPECIAL.map(special),
+    normalizer: { type: 'BertNormalizer', clean_text: true, handle_chinese_chars: true, strip_accents: null, lowercase: false },
+    pre_tokenizer: { type: 'BertPreTokenizer' },
+    post_processor: {
+      type: 'TemplateProcessing',
+      single: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]')],
+      pair: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]'), { Sequence: { id: 'B', type_id: 1 } }, { SpecialToken: { id: '[SEP]', type_id: 1 } }],
+      special_tokens: {
+        '[CLS]': { id: '[CLS]', ids: [vocab['[CLS]']], tokens: ['[CLS]'] },
+        '[SEP]': { id: '[SEP]', ids: [vocab['[SEP]']], tokens: ['[SEP]'] },
+      },
+    },
+    decoder: { type: 'WordPiece', prefix: '##', cleanup: true },
+    model: { type: 'WordPiece', unk_token: '[UNK]', continuing_subword_prefix: '##', max_input_chars_per_word: 100, vocab },
+  };
+}
+
+function floatTensor(name: string, dims: number[], values: Float32Array) {
+  return onnx.TensorProto.create({ name, dims, dataType: onnx.TensorProto.DataType.FLOAT, rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength) });
+}
+
+function valueInfo(name: string, elemType: number, dims: (number | string)[]) {
+  return onnx.ValueInfoProto.create({
+    name,
+    type: { tensorType: { elemType, shape: { dim: dims.map((dim) => (typeof dim === 'number' ? { dimValue: dim } : { dimParam: dim })) } } },
+  });
+}
+
+/** logits = embedding(input_ids) · W + b, where each piece's embedding row holds its label's logit and W is the identity. */
+function graphBytes(rows: number[][]): Uint8Array {
+  const labels = TINY_LABELS.length;
+  const embedding = new Float32Array(rows.flat());
+  const identity = new Float32Array(labels * labels);
+  for (let i = 0; i < labels; i++) identity[i * labels + i] = 1;
+  const model = onnx.ModelProto.create({
+    irVersion: 8,
+    producerName: 'makeTinyNerModel',
+    opsetImport: [{ domain: '', version: 13 }],
+    graph: {
+      name: 'tiny-ner',
+      node: [
+        { opType: 'Gather', input: ['embedding', 'input_ids'], output: ['hidden'], attribute: [{ name: 'axis', type: onnx.AttributeProto.AttributeType.INT, i: 0 }] },
+        { opType: 'MatMul', input: ['hidden', 'weight'], output: ['projected'] },
+        { opType: 'Add', input: ['projected', 'bias'], output: ['logits'] },
+      ],
+      initializer: [floatTensor('embedding', [rows.length, labels], embedding), floatTensor('weight', [labels, labels], identity), floatTensor('bias', [labels], new Float32Array(labels))],
+      input: [valueInfo('input_ids', onnx.TensorProto.DataType.INT64, ['batch', 'sequence'])],
+      output: [valueInfo('logits', onnx.TensorProto.DataType.FLOAT, ['batch', 'sequence', labels])],
+    },
+  });
+  return onnx.ModelProto.encode(model).finish();
+}
+
+/**
+ * Writes the model into `dir` (created): `config.json`, `tokenizer.json`, `tokenizer_config.json` and the graph as
+ * `onnx/model.onnx` and `onnx/model_quantized.onnx` (the file the pipeline reads for 8-bit weights).
+ */
+export async function makeTinyNerModel(dir: string, pieces: readonly TinyPiece[] = DEFAULT_PIECES): Promise<void> {
+  const vocab: Record<string, number> = {};
+  const rows: number[][] = [];
+  const labelRow = (label: TinyLabel, strength: number) => TINY_LABELS.map((name) => (name === label ? strength : 0));
+  for (const piece of SPECIAL) {
+    vocab[piece] = rows.length;
+    rows.push(labelRow('O', DEFAULT_STRENGTH));
+  }
+  for (const { piece, label, strength } of pieces) {
+    if (piece in vocab) continue;
+    vocab[piece] = rows.length;
+    rows.push(labelRow(label, strength ?? DEFAULT_STRENGTH));
+  }
+  const id2label = Object.fromEntries(TINY_LABELS.map((label, id) => [String(id), label]));
+  const label2id = Object.fromEntries(TINY_LABELS.map((label, id) => [label, id]));
+  const config = { model_type: 'bert', architectures: ['BertForTokenClassification'], id2label, label2id, vocab_size: rows.length, hidden_size: TINY_LABELS.length, max_position_embeddings: 512 };
+  const tokenizerConfig = { tokenizer_class: 'BertTokenizer', do_lower_case: false, model_max_length: 512, cls_token: '[CLS]', sep_token: '[SEP]', unk_token: '[UNK]', pad_token: '[PAD]', mask_token: '[MASK]' };
+  await mkdir(join(dir, 'onnx'), { recursive: true });
+  const graph = graphBytes(rows);
+  await Promise.all([
+    writeFile(join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`),
+    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(tokenizerJson(vocab))),
+    writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
+    writeFile(join(dir, 'onnx', 'model.onnx'), graph),
+    writeFile(join(dir, 'onnx', 'model_quantized.onnx'), graph),
+  ]);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const target = process.argv[2];
+  if (!target) {
+    console.error('usage: npx tsx scripts/makeTinyNerModel.ts <folder>');
+    process.exit(2);
+  }
+  await makeTinyNerModel(resolve(target));
+  console.log(`tiny name model written to ${resolve(target)}`);
+}
