@@ -60,6 +60,8 @@ export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS
     XDG_CONFIG_HOME: join(home, 'config'),
     LOCALAPPDATA: '',
     ZEPA_HEADLESS: '1',
+    // The tests never reach the model hub: the redaction weights are not fetched.
+    ZEPA_NER_AUTOFETCH: '0',
     ...extra,
   };
 }
