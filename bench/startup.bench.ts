@@ -45,6 +45,8 @@ async function appToFirstAnswer(): Promise<number> {
   const child = fork(MAIN, [], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ZEPA_HEADLESS: '1', ZEPA_TEST_HOOKS: '1' },
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    // The bench itself runs under a TypeScript loader; the app runs as it ships, without one.
+    execArgv: [],
   });
   const elapsed = await new Promise<number>((resolve, reject) => {
     child.on('message', (message: { event?: string }) => {

@@ -12,7 +12,6 @@ import * as meetingsModule from '../src/meetings/index.js';
 import * as memory from '../src/memory/index.js';
 import * as modelKeys from '../src/modelKeys/index.js';
 import { Shell, shouldRunHeadless } from '../src/platform/shell/index.js';
-import { requestSingleInstanceLock } from '../src/platform/singleInstance.js';
 import { createInstallerHook, createUpdateFramework } from '../src/platform/updateFramework/index.js';
 import * as activityLog from '../src/privacy/activityLog/index.js';
 import * as activitySync from '../src/privacy/activitySync/index.js';
@@ -86,18 +85,7 @@ if (withTestHooks && !shell.isPackaged) installTestHooks(shell, platform);
 
 installCrashNets(() => edgeTts.shutdown());
 
-const lock = await requestSingleInstanceLock(dataDirFor(), () => restoreMainWindow()).then(
-  (held) => held !== undefined,
-  (error: unknown) => {
-    log.warn('single-instance lock unavailable, running without it:', error);
-    return true;
-  },
-);
-appState.gotSingleInstanceLock = lock;
-if (!lock) {
-  log.info('another instance is running; it was asked to come forward');
-  process.exit(0);
-}
+appState.onSecondLaunch = () => restoreMainWindow();
 
 shell.on('before-quit', (event) =>
   beforeQuit(event, {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import * as profile from '../src/profile/index.js';
-import { userDataDirFor } from '../src/platform/shell/index.js';
+import { userDataDirFor } from '../src/platform/shell/environment.js';
 
 /** The per-user folder of every store: `%LOCALAPPDATA%\ZEPA` on Windows, else the shell's application-data folder. Not created here. */
 export function dataDirFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {

@@ -19,6 +19,9 @@ await Promise.all([
     entryPoints: { main: join(root, 'main', 'main.ts') },
     outdir: join(dist, 'main'),
     bundle: true,
+    // The entry starts the browser before it loads the rest, which comes in chunks of its own.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

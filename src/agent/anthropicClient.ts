@@ -1,8 +1,9 @@
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { CodedError, createLogger } from '../common/index.js';
 import * as modelKeys from '../modelKeys/index.js';
 import { httpFetch, type HttpFetch } from '../platform/http.js';
 import { enterprise } from '../subscription/index.js';
+import { loadAnthropicSdk, loadedAnthropicSdk } from './anthropicSdk.js';
 
 export type TransportMode = 'direct' | 'gateway' | 'unconfigured';
 export type TransportSource = 'env' | 'byo' | 'gateway';
@@ -118,8 +119,10 @@ const sdkLogger = {
 };
 
 function buildClient(resolved: ResolvedTransport): Anthropic {
+  const sdk = loadedAnthropicSdk();
+  if (!sdk) throw new Error('the Messages client is used before it was loaded');
   const gateway = resolved.mode === 'gateway';
-  return new Anthropic({
+  return new sdk.default({
     apiKey: gateway ? GATEWAY_PLACEHOLDER_KEY : (resolved.apiKey ?? null),
     baseURL: gateway ? (resolved.baseURL ?? null) : ANTHROPIC_API_URL,
     maxRetries: CLIENT_RETRIES,
@@ -129,7 +132,10 @@ function buildClient(resolved: ResolvedTransport): Anthropic {
   });
 }
 
-/** The shared client for the transport in force, built on first use; fails with AGENT_UNCONFIGURED when there is none. */
+/**
+ * The shared client for the transport in force, built on first use; fails with AGENT_UNCONFIGURED when there is none.
+ * Callers await `loadAnthropic()` once before.
+ */
 export function getAnthropic(): { client: Anthropic; mode: TransportMode } {
   const resolved = resolveEffective();
   if (cached && cached.source !== (resolved.source ?? null)) reset();
@@ -140,6 +146,10 @@ export function getAnthropic(): { client: Anthropic; mode: TransportMode } {
   if (cached.source === 'byo') log.info('transport: DIRECT with your API key — no relay traffic');
   if (cached.source === 'gateway') log.info('transport: ENTERPRISE gateway — brokered bearer, managed keys never on device');
   return { client, mode: resolved.mode };
+}
+
+export async function loadAnthropic(): Promise<void> {
+  await loadAnthropicSdk();
 }
 
 /** Forgets the cached client, so the next use resolves the transport afresh. */
@@ -167,6 +177,7 @@ export async function collectMessage(
   params: Anthropic.Messages.MessageStreamParams,
   opts: Anthropic.RequestOptions = {},
 ): Promise<Anthropic.Messages.Message> {
+  await loadAnthropic();
   const { client } = getAnthropic();
   return client.messages.stream(params, opts).finalMessage();
 }

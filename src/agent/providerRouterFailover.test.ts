@@ -1,11 +1,15 @@
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from '@anthropic-ai/sdk';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CodedError } from '../common/index.js';
+import { loadAnthropicSdk } from './anthropicSdk.js';
 import { failureReason, isFailoverable, isTransientStreamFailure } from './providerRouterFailover.js';
 import { stalledStreamError } from './streamWatchdog.js';
 
 const body = (type: string) => ({ type: 'error', error: { type, message: 'scripted' } });
 const apiError = (status: number, errorBody?: object) => APIError.generate(status, errorBody, undefined, new Headers());
+
+// Errors come from the client only once it is loaded, as in the app.
+beforeAll(loadAnthropicSdk);
 
 describe('which failures before any text may be retried', () => {
   it.each<[string, unknown, boolean, boolean, string]>([

@@ -1,4 +1,4 @@
-import { APIConnectionError } from '@anthropic-ai/sdk';
+import { loadedAnthropicSdk } from './anthropicSdk.js';
 
 /** Response statuses that make a call eligible for its one retry; no 4xx but 429. */
 export const FAILOVER_STATUSES: ReadonlySet<number> = new Set([429, 500, 502, 503, 504, 529]);
@@ -36,7 +36,9 @@ export function isFailoverable(error: unknown): boolean {
   if (typeof status === 'number' && FAILOVER_STATUSES.has(status)) return true;
   const type = apiErrorType(body);
   if (typeof type === 'string' && FAILOVER_TYPES.has(type)) return true;
-  if (error instanceof APIConnectionError) return true;
+  // Before the client is loaded no error can have come from it.
+  const sdk = loadedAnthropicSdk();
+  if (sdk && error instanceof sdk.APIConnectionError) return true;
   if (code === 'stream_stalled') return true;
   return mentions(message, TRANSIENT_STREAM_TEXTS) || mentions(message, EMPTY_TEXTS);
 }

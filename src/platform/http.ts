@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type * as Undici from 'undici';
 import type { EnvHttpProxyAgent } from 'undici';
 import { CodedError, createLogger, type Logger } from '../common/index.js';
 import { powershellArgs } from './powershell.js';
@@ -49,23 +50,22 @@ export interface HttpClientOptions {
 }
 
 // The client library is loaded at the first outside call, not at start-up, where its load would hold the first window back.
-let undici: Promise<typeof import('undici')> | undefined;
+let undici: Promise<typeof Undici> | undefined;
 const loadUndici = () => (undici ??= import('undici'));
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
-  // One context for every connection: handing `ca` itself to each TLS connection would parse the whole store every time.
-  const secureContext: SecureContext | undefined = options.ca ? createSecureContext({ ca: [...options.ca] }) : undefined;
   let agent: Promise<EnvHttpProxyAgent> | undefined;
   const agentOnce = () =>
-    (agent ??= loadUndici().then(
-      (library) =>
-        new library.EnvHttpProxyAgent({
-          ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
-          ...(options.httpsProxy === undefined ? {} : { httpsProxy: options.httpsProxy }),
-          ...(options.noProxy === undefined ? {} : { noProxy: options.noProxy }),
-          ...(secureContext ? { connect: { secureContext }, proxyTls: { secureContext } } : {}),
-        }),
-    ));
+    (agent ??= loadUndici().then((library) => {
+      // One context for every connection: handing `ca` itself to each TLS connection would parse the whole store every time.
+      const secureContext: SecureContext | undefined = options.ca ? createSecureContext({ ca: [...options.ca] }) : undefined;
+      return new library.EnvHttpProxyAgent({
+        ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
+        ...(options.httpsProxy === undefined ? {} : { httpsProxy: options.httpsProxy }),
+        ...(options.noProxy === undefined ? {} : { noProxy: options.noProxy }),
+        ...(secureContext ? { connect: { secureContext }, proxyTls: { secureContext } } : {}),
+      });
+    }));
   const fetch: HttpFetch = async (input, init) => {
     const [library, dispatcher] = await Promise.all([loadUndici(), agentOnce()]);
     return library.fetch(input, { ...(init as Parameters<typeof library.fetch>[1]), dispatcher });

@@ -1,35 +1,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createLogger, pendingWrites, type Logger } from '../../common/index.js';
 import { bridgeConstants, type BridgeConstants } from '../../../bridge/contract.js';
 import { BridgeServer } from './bridgeServer.js';
 import { findChromium } from './chromium.js';
+import { browserProfileDirFor, shouldRunHeadless, userDataDirFor } from './environment.js';
 import { cancellable, Emitter, type Cancellable } from './emitter.js';
 import { startPageServer, type PageServer, type PageServerOptions } from './pageServer.js';
 import type { Display } from './types.js';
 import { WindowHost } from './windowHost.js';
 
-export const APP_NAME = 'Orvo';
-
 /** How long an exit waits for file writes still in flight. */
 const WRITE_FLUSH_LIMIT_MS = 2000;
-
-/** The shell's per-user application-data folder: where the browser profile lives, and the data directory off Windows. */
-export function userDataDirFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
-}
-
-/** Without a display the same shell runs its browser headless, so the whole app runs on a server or in CI. */
-export function shouldRunHeadless(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.ZEPA_HEADLESS === '1') return true;
-  if (env.ZEPA_HEADLESS === '0') return false;
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  return false;
-}
 
 interface AppEvents {
   'before-quit': [event: Cancellable];
@@ -146,7 +129,7 @@ export class Shell {
     const constants = this.options.bridgeConstants ?? bridgeConstants(process.env);
     server.onUpgrade((request, socket, head) => bridge.handleUpgrade(request, socket, head));
     const host = new WindowHost({
-      launch: { executable, profileDir: join(this.userDataDir, 'browser-profile'), headless: this.headless },
+      launch: { executable, profileDir: browserProfileDirFor(this.userDataDir), headless: this.headless },
       origin: server.origin,
       bridge,
       log: this.log,

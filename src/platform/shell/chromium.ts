@@ -112,3 +112,33 @@ export function handOffAppWindow(launch: ChromiumLaunch, url: string): ChildProc
   child.on('error', () => undefined);
   return child;
 }
+
+// The browser takes longest of everything to come up, so the entry point starts it before the rest of the app has
+// loaded; the window host then takes it over instead of starting its own.
+let early: { launch: ChromiumLaunch; running: RunningChromium; failed: boolean } | undefined;
+
+export function launchEarly(launch: ChromiumLaunch): RunningChromium {
+  const running = launchChromium(launch);
+  const started = { launch, running, failed: false };
+  // Nobody listens yet: a failed spawn is remembered, and the host starts afresh.
+  running.process.once('error', () => {
+    started.failed = true;
+  });
+  process.once('exit', () => {
+    if (early === started) running.process.kill();
+  });
+  early = started;
+  return running;
+}
+
+const sameLaunch = (a: ChromiumLaunch, b: ChromiumLaunch) => a.executable === b.executable && a.profileDir === b.profileDir && a.headless === b.headless;
+
+/** The browser started early for this very launch while it still runs, else a new one; an early one not taken is stopped. */
+export function launchOrAdopt(launch: ChromiumLaunch): RunningChromium {
+  const taken = early;
+  early = undefined;
+  const child = taken?.running.process;
+  if (taken && child && !taken.failed && child.exitCode === null && child.signalCode === null && sameLaunch(taken.launch, launch)) return taken.running;
+  child?.kill();
+  return launchChromium(launch);
+}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../common/index.js';
 import type { BridgeServer } from './bridgeServer.js';
 import type { CdpConnection } from './cdp.js';
-import { handOffAppWindow, launchChromium, type ChromiumLaunch, type RunningChromium } from './chromium.js';
+import { handOffAppWindow, launchOrAdopt, type ChromiumLaunch, type RunningChromium } from './chromium.js';
 import { Emitter } from './emitter.js';
 import { BLANK_PATH } from './pageServer.js';
 import { ShellWindow, type WindowDriver } from './shellWindow.js';
@@ -87,6 +87,10 @@ export class WindowHost implements WindowDriver {
   private poller: NodeJS.Timeout | undefined;
   private lastDisplays: Display[] | undefined;
   private shuttingDown = false;
+  private settingUp: Promise<void> = Promise.resolve();
+  // Windows are built one after the other: built side by side they slow each other, and the first one asked for
+  // (the main window at start-up) should be on screen first.
+  private buildQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WindowHostOptions) {
     this.events = new Emitter<HostEvents>((event, error) => options.log.error(`${event} listener failed:`, error));
@@ -131,7 +135,7 @@ export class WindowHost implements WindowDriver {
   }
 
   private async launch(): Promise<CdpConnection> {
-    const browser = launchChromium(this.options.launch);
+    const browser = launchOrAdopt(this.options.launch);
     this.browser = browser;
     const exited = new Promise<never>((_, reject) => {
       browser.process.once('error', (error) => reject(error));
@@ -149,8 +153,16 @@ export class WindowHost implements WindowDriver {
     cdp.on('Fetch.requestPaused', (params, sessionId) => void this.onRequestPaused(params, sessionId));
     cdp.on('Page.javascriptDialogOpening', (params, sessionId) => void this.onDialog(params, sessionId));
     cdp.on('Inspector.targetCrashed', (_params, sessionId) => this.onCrashed(sessionId));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await this.applyPermissions(cdp);
+    // Sent without waiting, so the first window's target is asked for in the same breath; pages are loaded only
+    // once these are in force (see `ready`).
+    this.settingUp = Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), this.applyPermissions(cdp)]).then(() => undefined);
+    return cdp;
+  }
+
+  /** The browser with target discovery and the page permissions in force: what loading a page needs. */
+  private async ready(): Promise<CdpConnection> {
+    const cdp = await this.start();
+    await this.settingUp;
     return cdp;
   }
 
@@ -166,7 +178,7 @@ export class WindowHost implements WindowDriver {
     const token = randomBytes(32).toString('base64url');
     this.options.bridge.registerWindow(id, token);
     // The browser-side build starts on the next turn, once the caller holds the window and has added its listeners.
-    const created: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve)).then((): Promise<void> => this.build(window));
+    const created: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve)).then((): Promise<void> => this.queueBuild(window));
     const window: ShellWindow = new ShellWindow(id, options, token, this, created);
     this.windows.set(id, window);
     window.on('closed', () => this.forget(id));
@@ -181,6 +193,15 @@ export class WindowHost implements WindowDriver {
   private pageUrl(options: WindowOptions): string {
     const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
     return `${this.options.origin}/${encodeURIComponent(options.page)}.html${query}`;
+  }
+
+  private queueBuild(window: ShellWindow): Promise<void> {
+    const run = this.buildQueue.then(() => this.build(window));
+    this.buildQueue = run.then(
+      () => settled(window),
+      () => undefined,
+    );
+    return run;
   }
 
   private async build(window: ShellWindow): Promise<void> {
@@ -200,6 +221,7 @@ export class WindowHost implements WindowDriver {
         height: bounds.height,
       }));
     } else {
+      await this.ready();
       targetId = await this.handOff();
     }
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
@@ -254,7 +276,7 @@ export class WindowHost implements WindowDriver {
   }
 
   private async navigate(window: ShellWindow, attachment: Attachment): Promise<void> {
-    const cdp = await this.start();
+    const cdp = await this.ready();
     attachment.loadFired = false;
     attachment.finishedSent = false;
     this.options.bridge.expectReconnect(window.id);
@@ -403,7 +425,7 @@ export class WindowHost implements WindowDriver {
   private async rebuildHidden(window: ShellWindow): Promise<void> {
     window.noteRecreatedHidden();
     try {
-      await this.build(window);
+      await this.queueBuild(window);
     } catch (error) {
       this.options.log.error(`window ${window.page} could not be rebuilt:`, error);
       window.noteGone();
@@ -624,4 +646,21 @@ export class WindowHost implements WindowDriver {
 function fallbackDisplay(): Display {
   const rect = { x: 0, y: 0, width: 1280, height: 800 };
   return { id: '0', primary: true, scaleFactor: 1, bounds: rect, workArea: rect };
+}
+
+/** The next window waits for this one's page this long at most. */
+const PAGE_SETTLE_LIMIT_MS = 1000;
+
+/** Resolves once the window's page has loaded or failed, or the window is gone; after a second at the latest. */
+function settled(window: ShellWindow): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const offs: Array<() => void> = [];
+    const done = () => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      resolve();
+    };
+    const timer = setTimeout(done, PAGE_SETTLE_LIMIT_MS);
+    offs.push(window.once('did-finish-load', done), window.once('did-fail-load', done), window.once('closed', done));
+  });
 }
