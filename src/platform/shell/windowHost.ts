@@ -660,7 +660,7 @@ function settled(window: ShellWindow): Promise<void> {
       for (const off of offs) off();
       resolve();
     };
-    const timer = setTimeout(done, PAGE_SETTLE_LIMIT_MS);
+    const timer = setTimeout(done, PAGE_SETTLE_LIMIT_MS).unref();
     offs.push(window.once('did-finish-load', done), window.once('did-fail-load', done), window.once('closed', done));
   });
 }
