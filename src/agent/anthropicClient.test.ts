@@ -57,7 +57,7 @@ async function start(setup: Setup = {}) {
   const { enterprise } = await import('../subscription/index.js');
   const anthropicClient = await import('./anthropicClient.js');
   const { callAnthropic } = await import('./anthropicClientCall.js');
-  await anthropicClient.loadAnthropic();
+  await (await import('./anthropicSdk.js')).loadAnthropicSdk();
 
   anthropicClient.init({ fetchImpl: loopbackFetch({ ...messages.routes, [GATEWAY_ORIGIN]: messages.origin }) });
   const protection = createKeyedDataProtection(setup.foreignKey ? new Uint8Array(randomBytes(32)) : protectionKey);

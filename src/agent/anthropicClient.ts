@@ -134,7 +134,7 @@ function buildClient(resolved: ResolvedTransport): Anthropic {
 
 /**
  * The shared client for the transport in force, built on first use; fails with AGENT_UNCONFIGURED when there is none.
- * Callers await `loadAnthropic()` once before.
+ * Callers await `loadAnthropicSdk()` once before.
  */
 export function getAnthropic(): { client: Anthropic; mode: TransportMode } {
   const resolved = resolveEffective();
@@ -146,10 +146,6 @@ export function getAnthropic(): { client: Anthropic; mode: TransportMode } {
   if (cached.source === 'byo') log.info('transport: DIRECT with your API key — no relay traffic');
   if (cached.source === 'gateway') log.info('transport: ENTERPRISE gateway — brokered bearer, managed keys never on device');
   return { client, mode: resolved.mode };
-}
-
-export async function loadAnthropic(): Promise<void> {
-  await loadAnthropicSdk();
 }
 
 /** Forgets the cached client, so the next use resolves the transport afresh. */
@@ -177,7 +173,7 @@ export async function collectMessage(
   params: Anthropic.Messages.MessageStreamParams,
   opts: Anthropic.RequestOptions = {},
 ): Promise<Anthropic.Messages.Message> {
-  await loadAnthropic();
+  await loadAnthropicSdk();
   const { client } = getAnthropic();
   return client.messages.stream(params, opts).finalMessage();
 }

@@ -1,8 +1,9 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Middleware } from '@anthropic-ai/sdk';
 import { createLogger } from '../common/index.js';
-import { getAnthropic, loadAnthropic } from './anthropicClient.js';
+import { getAnthropic } from './anthropicClient.js';
 import { cacheMessages, cacheSystem, withToolCache } from './anthropicClientCache.js';
+import { loadAnthropicSdk } from './anthropicSdk.js';
 import { readMaxOutputTokens, type AssistantMessage, type CallTurnRequest, type TextBlock, type ToolUseBlock } from './modelCallRecords.js';
 import { makeIdleWatchdog, observeBody, stalledStreamError } from './streamWatchdog.js';
 
@@ -42,7 +43,7 @@ const since = (start: number, at: number | undefined): string => (at === undefin
  * is fed by the bytes of the body, so keep-alive pings count although the client does not surface them.
  */
 export async function callAnthropic({ model, system, history, tools, signal, onText }: AnthropicCallRequest): Promise<AssistantMessage> {
-  await loadAnthropic();
+  await loadAnthropicSdk();
   const { client } = getAnthropic();
   const started = Date.now();
   const watchdog = makeIdleWatchdog(signal);

@@ -137,8 +137,10 @@ const sameLaunch = (a: ChromiumLaunch, b: ChromiumLaunch) => a.executable === b.
 export function launchOrAdopt(launch: ChromiumLaunch): RunningChromium {
   const taken = early;
   early = undefined;
-  const child = taken?.running.process;
-  if (taken && child && !taken.failed && child.exitCode === null && child.signalCode === null && sameLaunch(taken.launch, launch)) return taken.running;
-  child?.kill();
+  if (taken) {
+    const child = taken.running.process;
+    if (!taken.failed && child.exitCode === null && child.signalCode === null && sameLaunch(taken.launch, launch)) return taken.running;
+    child.kill();
+  }
   return launchChromium(launch);
 }

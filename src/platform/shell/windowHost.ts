@@ -156,6 +156,8 @@ export class WindowHost implements WindowDriver {
     // Sent without waiting, so the first window's target is asked for in the same breath; pages are loaded only
     // once these are in force (see `ready`).
     this.settingUp = Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), this.applyPermissions(cdp)]).then(() => undefined);
+    // A failure here reaches the page that waits for it; until one does, it is no unhandled rejection.
+    this.settingUp.catch(() => undefined);
     return cdp;
   }
 
