@@ -22,38 +22,30 @@ const SCALE_ONLY = `${AMOUNT}\\s?${SPELLED_SCALE}${NOT_LETTER_AFTER}`;
 export const AMOUNT_OF_MONEY = new RegExp(`${SIGN_FIRST}|${CODE_LAST}|${SCALE_ONLY}`, 'gi');
 const AT = new RegExp(AMOUNT_OF_MONEY.source, 'iy');
 
-// Every amount holds a currency symbol, a code or a spelled-out scale word, which is not glued to a letter: so
-// the word stands after a word boundary (found by the text's one scan of listed words) or glued to a digit or
-// an underscore (found here).
-const MONEY_WORD = `(?:${CODE}|${SPELLED_SCALE})${NOT_LETTER_AFTER}`;
-const WORD_AFTER_DIGIT = new RegExp(`[\\d_]${MONEY_WORD}`, 'gi');
-const MONEY_WORDS = new Set([...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((word) => word.toLowerCase()));
-
+// Every amount holds a currency symbol, a code or a spelled-out scale word, which is not glued to a letter:
+// the text's one scan of listed words finds the codes and words.
 const SIGN = 1;
 const WORD_AFTER = 2;
 
 // Anchors as position * 4 + kind, sorted: symbols and codes may begin an amount, codes and words may end one.
 function anchorsOf(scan: TextScan): number[] {
-  const { text } = scan;
   const anchors: number[] = [];
-  const word = (at: number, length: number): void => void anchors.push(at * 4 + (length === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
   for (const symbol of CURRENCY_SYMBOLS) for (const at of scan.positionsOf(symbol)) anchors.push(at * 4 + SIGN);
-  const hits = scan.wordHits();
-  for (let h = 0; h < hits.length; h += 2) {
-    const start = hits[h]!;
-    const end = hits[h + 1]!;
-    if (MONEY_WORDS.has(text.slice(start, end).toLowerCase())) word(start, end - start);
+  const words = scan.moneyWordHits();
+  for (let h = 0; h < words.length; h += 2) {
+    const start = words[h]!;
+    anchors.push(start * 4 + (words[h + 1]! - start === 3 ? SIGN | WORD_AFTER : WORD_AFTER));
   }
-  WORD_AFTER_DIGIT.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = WORD_AFTER_DIGIT.exec(text)) !== null) word(match.index + 1, match[0].length - 1);
   return anchors.sort((a, b) => a - b);
 }
 
-// Amounts, white space and scale words: what can stand between the start of an amount and the code or word after it.
-function mayStandBeforeWord(code: number): boolean {
-  return isDigitCode(code) || isLetterCode(code) || isSpaceCode(code) || code === 0x2c || code === 0x2e;
+// What an amount is written with: digits, separators of thousands, a decimal point.
+function isAmountCode(code: number): boolean {
+  return isDigitCode(code) || isSpaceCode(code) || code === 0x2c || code === 0x2e;
 }
+
+// Between an amount and the code or word after it stand at most a space, a scale word and another space.
+const LONGEST_GAP = 1 + Math.max(...SCALE_WORDS.map((word) => word.length)) + 1;
 
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
   const out: DetectionMatch[] = [];
@@ -68,8 +60,10 @@ export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
     let end = -1;
     // An amount that ends with this word starts at a digit in the stretch of amounts and words before it.
     if (kind & WORD_AFTER) {
+      const floor = Math.max(cursor, tried);
       let from = at;
-      while (from > Math.max(cursor, tried) && mayStandBeforeWord(text.charCodeAt(from - 1))) from -= 1;
+      for (let code = text.charCodeAt(from - 1); from > floor && at - from < LONGEST_GAP && (isLetterCode(code) || isSpaceCode(code)); code = text.charCodeAt(from - 1)) from -= 1;
+      while (from > floor && isAmountCode(text.charCodeAt(from - 1))) from -= 1;
       for (let digit = from; digit < at && end === -1; digit++) {
         if (isDigitCode(text.charCodeAt(digit))) {
           start = digit;

@@ -12,6 +12,6 @@ const PATTERN = closedListPattern(PLACES);
 
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
   const out: DetectionMatch[] = [];
-  scanClosedList(text, scanFor(text, scan).wordHits(), PATTERN, type, out);
+  scanClosedList(text, scanFor(text, scan).nameHits(), PATTERN, type, out);
   return out;
 }

@@ -1,9 +1,9 @@
-import { isSpaceCode, pushMatch, type DetectionMatch } from './match.js';
+import { isSpaceCode, isWordCode, pushMatch, type DetectionMatch } from './match.js';
 import { scanFor, type TextScan } from './textScan.js';
 
 export const type = 'SSN';
 
-const HYPHENATED_ANYWHERE = /\b(\d{3})-(\d{2})-(\d{4})\b/g;
+const HYPHENATED = /\b(\d{3})-(\d{2})-(\d{4})\b/y;
 // Case-insensitive for the label only; without the u flag, \b and \s keep their ASCII and JavaScript meanings.
 const LABELLED = /\b(?:SSN|Social Security|Social Security Number|SS#)[:\s]+(\d{3})\s?-?\s?(\d{2})\s?-?\s?(\d{4})\b/iy;
 const LABELS = ['ssn', 'social security', 'social security number', 'ss#'];
@@ -35,11 +35,14 @@ function endsWithLabel(text: string, end: number, label: string): boolean {
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
   const out: DetectionMatch[] = [];
   const longRuns = scanFor(text, scan).longRuns();
-  // Hyphenated: three digits, a hyphen, two digits, a hyphen, four digits; the hyphens let the engine skip ahead.
-  HYPHENATED_ANYWHERE.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = HYPHENATED_ANYWHERE.exec(text)) !== null) {
-    if (issuable(match)) pushMatch(out, type, text, match.index, HYPHENATED_ANYWHERE.lastIndex);
+  // Hyphenated: nine digits joined by single hyphens always lie inside one run of digits.
+  for (let r = 0; r < longRuns.length; r += 2) {
+    const runEnd = longRuns[r + 1]!;
+    for (let at = longRuns[r]!; at <= runEnd - 11; at++) {
+      if (text.charCodeAt(at + 3) !== 0x2d || text.charCodeAt(at + 6) !== 0x2d || (at > 0 && isWordCode(text.charCodeAt(at - 1)))) continue;
+      const end = tryAt(HYPHENATED, text, at, out);
+      if (end !== -1) at = end - 1;
+    }
   }
   // Labelled: the number begins a run of digits, after a label and colons or white space.
   let cursor = 0;

@@ -1,4 +1,5 @@
 import { alternativesOf } from './closedList.js';
+import { isLetterCode, isWordCode } from './match.js';
 import { CURRENCY_CODES, DEMONYMS, PLACES, SPELLED_SCALE_WORDS } from './vocabulary.js';
 
 /**
@@ -12,11 +13,13 @@ export interface TextScan {
   positionsOf(literal: string): readonly number[];
   /** The runs of eight or more digits, as flat [start, end] pairs in text order. */
   longRuns(): readonly number[];
+  /** The listed nationalities and places that begin at a word boundary, as flat [start, end] pairs in text order. */
+  nameHits(): readonly number[];
   /**
-   * The listed nationalities, places, currency codes and spelled-out scale words that begin at a word boundary,
-   * found in one left-to-right search over all three lists, as flat [start, end] pairs in text order.
+   * The currency codes and spelled-out scale words, in any letter case and with no letter after them, that
+   * begin at a word boundary or right after a digit or an underscore, as flat [start, end] pairs in text order.
    */
-  wordHits(): readonly number[];
+  moneyWordHits(): readonly number[];
 }
 
 // Eight or more digits, each joined to the next by at most three of white space . ( ) -: every card number,
@@ -39,28 +42,42 @@ function findLongRuns(text: string): number[] {
 }
 
 // Names are case-sensitive and end at a word boundary; codes and scale words take any letter case and end
-// where no letter follows. One search serves the three recognizers, which each try their own pattern only there.
-// No listed name holds a code or scale word as one of its words, so no hit of one kind hides one of the other.
+// where no letter follows. One search finds both, so that the text is passed over once for all three
+// recognizers, which each try their own pattern only there. No listed name holds a code or scale word as one
+// of its words, so no hit of one kind hides one of the other. A code or scale word may also be glued to a
+// digit or an underscore before it: the search takes that character with the word, which costs less than a
+// second search, and drops a name found that way (it does not begin a word).
 const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join('');
 const moneyWords = new Map<string, string[]>();
 for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => listed.toLowerCase())) {
   moneyWords.set(word[0]!, [...(moneyWords.get(word[0]!) ?? []), anyCase(word.slice(1))]);
 }
 const MONEY_WORD = [...moneyWords].map(([first, rests]) => `${anyCase(first)}(?:${rests.join('|')})`).join('|');
-const WORDS = new RegExp(`\\b(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(?:${MONEY_WORD})(?![A-Za-z]))`, 'g');
+const WORDS = new RegExp(`(?:[\\d_]|\\b)(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(${MONEY_WORD})(?![A-Za-z]))`, 'g');
 
-function findWords(text: string): number[] {
-  const hits: number[] = [];
+interface WordHits {
+  readonly names: number[];
+  readonly money: number[];
+}
+
+function findWords(text: string): WordHits {
+  const hits: WordHits = { names: [], money: [] };
   WORDS.lastIndex = 0;
   let match: RegExpExecArray | null;
-  while ((match = WORDS.exec(text)) !== null) hits.push(match.index, WORDS.lastIndex);
+  while ((match = WORDS.exec(text)) !== null) {
+    const glued = isWordCode(text.charCodeAt(match.index)) && !isLetterCode(text.charCodeAt(match.index));
+    if (match[1] !== undefined) hits.money.push(glued ? match.index + 1 : match.index, WORDS.lastIndex);
+    else if (!glued) hits.names.push(match.index, WORDS.lastIndex);
+    // A name right after a digit is no word of its own, but a listed name may begin inside it.
+    else WORDS.lastIndex = match.index + 1;
+  }
   return hits;
 }
 
 export function scanOf(text: string): TextScan {
   const positions = new Map<string, number[]>();
   let runs: number[] | undefined;
-  let words: number[] | undefined;
+  let words: WordHits | undefined;
   return {
     text,
     positionsOf(literal) {
@@ -76,9 +93,13 @@ export function scanOf(text: string): TextScan {
       runs ??= findLongRuns(text);
       return runs;
     },
-    wordHits() {
+    nameHits() {
       words ??= findWords(text);
-      return words;
+      return words.names;
+    },
+    moneyWordHits() {
+      words ??= findWords(text);
+      return words.money;
     },
   };
 }
