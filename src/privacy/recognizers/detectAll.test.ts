@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../common/index.js';
 import type * as EmailRecognizer from './email.js';
-import { detectAll, type DetectionMatch } from './index.js';
+import { RECOGNIZERS, detectAll, type DetectionMatch } from './index.js';
 
 // One recognizer that raises on a marked text, as a broken recognizer would; all others are the real ones.
 vi.mock('./email.js', async (importOriginal) => {
@@ -99,5 +100,27 @@ describe('detectAll', () => {
     const text = 'A Kenyan firm in Nairobi raised $4.2M';
     expect(brief(detectAll(text))).toEqual(['NAT Kenyan', 'GPE Nairobi', 'MON $4.2M']);
     expect(brief(detectAll(text, [], new Set(['MON'])))).toEqual(['MON $4.2M']);
+  });
+
+  it('merges as one stable sort by start and length would, however crowded or odd the extra matches', () => {
+    const text = `Vazo paid $4.2M to jane@example.com from 10.0.0.1 in Nairobi; call +1 (555) 123-4567. ${'x'.repeat(200)}`;
+    const found = RECOGNIZERS.flatMap((recognizer) => recognizer.recognize(text));
+    // Starts crowd the first positions, and some are fractional or lie outside the text.
+    const start = fc.oneof(fc.integer({ min: 0, max: 8 }), fc.integer({ min: 0, max: text.length + 5 }), fc.double({ min: -2, max: 40, noNaN: true }));
+    const extra = fc.record({ start, length: fc.integer({ min: 1, max: 30 }) }).map(({ start, length }) => name(start, 'v'.repeat(length)));
+    fc.assert(
+      fc.property(fc.array(extra, { maxLength: 120 }), (extras) => {
+        const expected: DetectionMatch[] = [];
+        let lastEnd = -1;
+        for (const match of [...found, ...extras].sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start))) {
+          if (match.start >= lastEnd) {
+            expected.push(match);
+            lastEnd = match.end;
+          }
+        }
+        expect(detectAll(text, extras)).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -72,15 +72,55 @@ export function detectAll(text: unknown, extraMatches?: readonly DetectionMatch[
   let collected = ([] as DetectionMatch[]).concat(...parts);
   if (activeQuasiTypes) collected = collected.filter((match) => match.class !== 'quasi' || activeQuasiTypes.has(match.type));
   if (collected.length === 0) return collected;
-  // Array.prototype.sort is stable, so exact ties keep collection order.
-  collected.sort(byStartThenLongest);
   const merged: DetectionMatch[] = [];
   let lastEnd = -1;
-  for (const match of collected) {
+  for (const match of sortedByStartThenLongest(collected, text.length)) {
     if (match.start >= lastEnd) {
       merged.push(match);
       lastEnd = match.end;
     }
   }
   return merged;
+}
+
+const BUCKET_BITS = 6;
+
+/**
+ * The matches ordered by start, the longest first among equal starts, exact ties in collection order. The
+ * matches are spread thinly over the text, so they are dealt into buckets of 64 positions and each bucket is
+ * sorted on its own, which costs less than one sort of the whole list. A start that is no position of the
+ * text (a caller's match may hold anything) leaves the whole list to the general sort.
+ */
+function sortedByStartThenLongest(matches: DetectionMatch[], length: number): DetectionMatch[] {
+  const heads = new Int32Array((length >> BUCKET_BITS) + 1).fill(-1);
+  const next = new Int32Array(matches.length);
+  for (let i = matches.length - 1; i >= 0; i--) {
+    const { start } = matches[i]!;
+    // Array.prototype.sort is stable, so exact ties keep collection order.
+    if (!Number.isInteger(start) || start < 0 || start > length) return matches.sort(byStartThenLongest);
+    const bucket = start >> BUCKET_BITS;
+    next[i] = heads[bucket]!;
+    heads[bucket] = i;
+  }
+  const sorted: DetectionMatch[] = [];
+  for (let bucket = 0; bucket < heads.length; bucket++) {
+    const first = sorted.length;
+    // Each bucket's matches arrive in collection order, which insertion and the stable sort keep among exact ties.
+    for (let i = heads[bucket]!; i !== -1; i = next[i]!) sorted.push(matches[i]!);
+    if (sorted.length - first > 32) {
+      const crowded = sorted.splice(first).sort(byStartThenLongest);
+      for (const match of crowded) sorted.push(match);
+      continue;
+    }
+    for (let done = first + 1; done < sorted.length; done++) {
+      const match = sorted[done]!;
+      let at = done;
+      while (at > first && byStartThenLongest(sorted[at - 1]!, match) > 0) {
+        sorted[at] = sorted[at - 1]!;
+        at--;
+      }
+      sorted[at] = match;
+    }
+  }
+  return sorted;
 }
