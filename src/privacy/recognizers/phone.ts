@@ -49,26 +49,17 @@ export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
     const lastEnd = possible.last;
     if (lastEnd === -1 || possible.digits < MIN_DIGITS) continue;
     // A number starts at a digit, a plus sign or an opening parenthesis (one may stand just before the run),
-    // and holds at least eight digits before the last place where it can end.
-    let digitsLeft = possible.digits;
-    const from = Math.max(runStart - 1, cursor);
-    for (let i = runStart; i < from; i++) if (isDigitCode(text.charCodeAt(i))) digitsLeft--;
-    for (let at = from; at < lastEnd && digitsLeft >= MIN_DIGITS; at++) {
+    // and holds at least eight digits, so it starts at least eight characters before the last place it can end.
+    for (let at = Math.max(runStart - 1, cursor); at <= lastEnd - MIN_DIGITS; at++) {
       const code = text.charCodeAt(at);
-      const digit = isDigitCode(code);
-      if (digit || code === 0x2b || code === 0x28) {
-        const end = matchEndAt(NUMBER, text, at);
-        if (end !== -1) {
-          // Four dotted octets are an IPv4 address, which the address recognizer reports with the same span.
-          const dotted = text.charCodeAt(at + 1) === 0x2e || text.charCodeAt(at + 2) === 0x2e || text.charCodeAt(at + 3) === 0x2e;
-          if (!dotted || matchEndAt(IPV4, text, at) !== end) pushMatch(out, type, text, at, end);
-          cursor = end;
-          for (let i = at; i < end; i++) if (isDigitCode(text.charCodeAt(i))) digitsLeft--;
-          at = end - 1;
-          continue;
-        }
-      }
-      if (digit) digitsLeft--;
+      if (!isDigitCode(code) && code !== 0x2b && code !== 0x28) continue;
+      const end = matchEndAt(NUMBER, text, at);
+      if (end === -1) continue;
+      // Four dotted octets are an IPv4 address, which the address recognizer reports with the same span.
+      const dotted = text.charCodeAt(at + 1) === 0x2e || text.charCodeAt(at + 2) === 0x2e || text.charCodeAt(at + 3) === 0x2e;
+      if (!dotted || matchEndAt(IPV4, text, at) !== end) pushMatch(out, type, text, at, end);
+      cursor = end;
+      at = end - 1;
     }
   }
   return out;
