@@ -1,23 +1,14 @@
-import { scanNearAnchors, type NearAnchors } from './anchors.js';
+import { matchAtStarts } from './anchors.js';
 import { trimTrailingPunctuation, type DetectionMatch } from './match.js';
+import { CONNECTION_SCHEMES } from './prefixes.js';
 import { scanFor, type TextScan } from './textScan.js';
 
 export const type = 'DBC';
 
-// The scheme ends just before "://": from "amqp" (4 characters) to "mongodb+srv" (11).
-const CONNECTION: NearAnchors = {
-  literals: ['://'],
-  minBack: 4,
-  maxBack: 11,
-  atBoundary: true,
-  pattern:
-    /\b(?:postgres|postgresql|mysql|mysqlx|mongodb|mongodb\+srv|redis|rediss|sqlite|sqlite3|oracle|mssql|sqlserver|amqp|amqps|kafka|couchbase|couchbases|cassandra):\/\/\S+/y,
-  finish: trimTrailingPunctuation,
-};
+const CONNECTION = new RegExp(`\\b(?:${CONNECTION_SCHEMES.join('|')}):\\/\\/\\S+`, 'y');
 
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
   const out: DetectionMatch[] = [];
-  const facts = scanFor(text, scan);
-  scanNearAnchors(facts, CONNECTION, type, out);
+  matchAtStarts(text, scanFor(text, scan).prefixHits('connection'), CONNECTION, type, out, trimTrailingPunctuation);
   return out;
 }

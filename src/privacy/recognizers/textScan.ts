@@ -1,11 +1,12 @@
 import { alternativesOf } from './closedList.js';
 import { isLetterCode, isWordCode } from './match.js';
+import { PREFIX_NAMES, PREFIXES, type PrefixName } from './prefixes.js';
 import { CURRENCY_CODES, DEMONYMS, PLACES, SPELLED_SCALE_WORDS } from './vocabulary.js';
 
 /**
  * Facts about one text that several recognizers look for, each found once and kept for the other recognizers
- * of the same detectAll call: the places of literal strings, the runs of eight or more digits and the listed
- * words (nationalities, places, currency codes, scale words).
+ * of the same detectAll call: the places of literal strings, the runs of eight or more digits, the listed words
+ * (nationalities, places, currency codes, scale words) and the beginnings of structured values.
  */
 export interface TextScan {
   readonly text: string;
@@ -20,6 +21,8 @@ export interface TextScan {
    * begin at a word boundary or right after a digit or an underscore, as flat [start, end] pairs in text order.
    */
   moneyWordHits(): readonly number[];
+  /** The positions, ascending, where the prefix begins at a word boundary. */
+  prefixHits(name: PrefixName): readonly number[];
 }
 
 // Eight or more digits, each joined to the next by at most three of white space . ( ) -: every card number,
@@ -42,34 +45,46 @@ function findLongRuns(text: string): number[] {
 }
 
 // Names are case-sensitive and end at a word boundary; codes and scale words take any letter case and end
-// where no letter follows. One search finds both, so that the text is passed over once for all three
-// recognizers, which each try their own pattern only there. No listed name holds a code or scale word as one
-// of its words, so no hit of one kind hides one of the other. A code or scale word may also be glued to a
-// digit or an underscore before it: the search takes that character with the word, which costs less than a
-// second search, and drops a name found that way (it does not begin a word).
+// where no letter follows; the prefixes of structured values are case-sensitive. One search finds them all,
+// so that the text is passed over once for all these recognizers, which each try their own pattern only there.
+// No listed name holds a code or scale word as one of its words, so no hit of one kind hides one of the other.
+// A code or scale word may also be glued to a digit or an underscore before it: the search takes that
+// character with the word, which costs less than a second search, and drops a name or prefix found that way
+// (it does not begin a word).
 const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join('');
 const moneyWords = new Map<string, string[]>();
 for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => listed.toLowerCase())) {
   moneyWords.set(word[0]!, [...(moneyWords.get(word[0]!) ?? []), anyCase(word.slice(1))]);
 }
 const MONEY_WORD = [...moneyWords].map(([first, rests]) => `${anyCase(first)}(?:${rests.join('|')})`).join('|');
-const WORDS = new RegExp(`(?:[\\d_]|\\b)(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(${MONEY_WORD})(?![A-Za-z]))`, 'g');
+const PREFIX_GROUPS = PREFIX_NAMES.map((name) => `(${PREFIXES[name]})`).join('|');
+const WORDS = new RegExp(`(?:[\\d_]|\\b)(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(${MONEY_WORD})(?![A-Za-z])|${PREFIX_GROUPS})`, 'g');
+// Capture group 1 is the money word, then one group for each prefix in PREFIX_NAMES order.
+const FIRST_PREFIX_GROUP = 2;
 
 interface WordHits {
   readonly names: number[];
   readonly money: number[];
+  readonly prefixes: number[][];
 }
 
 function findWords(text: string): WordHits {
-  const hits: WordHits = { names: [], money: [] };
+  const hits: WordHits = { names: [], money: [], prefixes: PREFIX_NAMES.map(() => []) };
   WORDS.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = WORDS.exec(text)) !== null) {
     const glued = isWordCode(text.charCodeAt(match.index)) && !isLetterCode(text.charCodeAt(match.index));
-    if (match[1] !== undefined) hits.money.push(glued ? match.index + 1 : match.index, WORDS.lastIndex);
-    else if (!glued) hits.names.push(match.index, WORDS.lastIndex);
-    // A name right after a digit is no word of its own, but a listed name may begin inside it.
-    else WORDS.lastIndex = match.index + 1;
+    if (match[1] !== undefined) {
+      hits.money.push(glued ? match.index + 1 : match.index, WORDS.lastIndex);
+    } else if (glued) {
+      // A name or prefix right after a digit begins no word, but a listed one may begin inside it.
+      WORDS.lastIndex = match.index + 1;
+    } else {
+      let group = FIRST_PREFIX_GROUP;
+      while (group < match.length && match[group] === undefined) group++;
+      if (group === match.length) hits.names.push(match.index, WORDS.lastIndex);
+      else hits.prefixes[group - FIRST_PREFIX_GROUP]!.push(match.index);
+    }
   }
   return hits;
 }
@@ -100,6 +115,10 @@ export function scanOf(text: string): TextScan {
     moneyWordHits() {
       words ??= findWords(text);
       return words.money;
+    },
+    prefixHits(name) {
+      words ??= findWords(text);
+      return words.prefixes[PREFIX_NAMES.indexOf(name)]!;
     },
   };
 }
