@@ -6,22 +6,27 @@
 
 /** The schemes of database and message-broker connection strings. */
 export const CONNECTION_SCHEMES: readonly string[] = [
-  'postgres', 'postgresql', 'mysql', 'mysqlx', 'mongodb', 'mongodb\\+srv', 'redis', 'rediss', 'sqlite', 'sqlite3', 'oracle',
+  'postgres', 'postgresql', 'mysql', 'mysqlx', 'mongodb', 'mongodb+srv', 'redis', 'rediss', 'sqlite', 'sqlite3', 'oracle',
   'mssql', 'sqlserver', 'amqp', 'amqps', 'kafka', 'couchbase', 'couchbases', 'cassandra',
 ];
 
 /** The schemes of web and file-transfer addresses; the first two are the web's own, which GitHub paths may carry. */
 export const URL_SCHEMES: readonly string[] = ['http', 'https', 'ws', 'wss', 'ftp', 'ftps'];
 
+/** A literal as a regular-expression source. */
+export function escapedLiteral(literal: string): string {
+  return literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
 export const PREFIXES = {
   openAiKey: 'sk-',
-  githubToken: 'gh[pousr]_',
+  githubToken: 'gh[pousr](?=_)',
   awsKeyId: 'AKIA|ASIA',
   slackToken: 'xox[baprse]-',
   webToken: 'eyJ',
   googleKey: 'AIza',
   arn: 'arn:aws',
-  connection: `(?:${CONNECTION_SCHEMES.join('|')}):\\/\\/`,
+  connection: `(?:${CONNECTION_SCHEMES.map(escapedLiteral).join('|')}):\\/\\/`,
   webAddress: `(?:${URL_SCHEMES.slice(0, 2).join('|')}):\\/\\/`,
   otherAddress: `(?:${URL_SCHEMES.slice(2).join('|')}):\\/\\/`,
   github: 'github\\.com\\/',

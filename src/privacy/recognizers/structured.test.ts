@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectAll, RECOGNIZERS } from './index.js';
+import { CONNECTION_SCHEMES, PREFIX_NAMES, type PrefixName } from './prefixes.js';
+import { scanOf } from './textScan.js';
 
 function valuesOf(type: string, text: string): string[] {
   const recognizer = RECOGNIZERS.find((entry) => entry.type === type)!;
@@ -107,5 +109,37 @@ describe('the merge over pattern recognizers', () => {
     ['an address in a URL stays in the URL', 'http://10.0.0.1:8080/x', ['URL http://10.0.0.1:8080/x']],
   ])('%s', (_name, text, expected) => {
     expect(merged(text)).toEqual(expected);
+  });
+});
+
+describe('the beginnings of structured values in the scan of words', () => {
+  const samples: [PrefixName, string[]][] = [
+    ['openAiKey', ['sk-']],
+    ['githubToken', ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_']],
+    ['awsKeyId', ['AKIA', 'ASIA']],
+    ['slackToken', ['xoxb-', 'xoxa-', 'xoxp-', 'xoxr-', 'xoxs-', 'xoxe-']],
+    ['webToken', ['eyJ']],
+    ['googleKey', ['AIza']],
+    ['arn', ['arn:aws']],
+    ['connection', CONNECTION_SCHEMES.map((scheme) => `${scheme}://`)],
+    ['webAddress', ['http://', 'https://']],
+    ['otherAddress', ['ws://', 'wss://', 'ftp://', 'ftps://']],
+    ['github', ['github.com/']],
+    ['processEnv', ['process.env']],
+    ['osEnviron', ['os.environ']],
+    ['getenv', ['getenv(']],
+  ];
+
+  // A listed name or money word that could begin where a prefix does would hide it from its recognizer.
+  it.each(samples)('finds %s at a word start, after a money word, and not glued to a digit', (name, literals) => {
+    expect(PREFIX_NAMES).toContain(name);
+    for (const literal of literals) {
+      expect(scanOf(`${literal}x`).prefixHits(name), literal).toEqual([0]);
+      expect(scanOf(`USD ${literal}x, Kenya: ${literal}`).prefixHits(name), literal).toEqual([4, 14 + literal.length]);
+      expect(scanOf(`5${literal}x _${literal}`).prefixHits(name), literal).toEqual([]);
+      // A money word right after the prefix begins a word of its own, unless a letter ends the prefix.
+      const at = literal.length;
+      expect(scanOf(`${literal}usd 5`).moneyWordHits(), literal).toEqual(/[A-Za-z]$/.test(literal) ? [] : [at, at + 3]);
+    }
   });
 });
