@@ -77,7 +77,7 @@ function findWords(text: string): WordHits {
     if (match[1] !== undefined) {
       hits.money.push(glued ? match.index + 1 : match.index, WORDS.lastIndex);
     } else if (glued) {
-      // A name or prefix right after a digit begins no word, but a listed one may begin inside it.
+      // A name or prefix right after a digit or an underscore begins no word, but a listed one may begin inside it.
       WORDS.lastIndex = match.index + 1;
     } else {
       let group = FIRST_PREFIX_GROUP;
