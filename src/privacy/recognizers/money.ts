@@ -45,6 +45,9 @@ function isAmountCode(code: number): boolean {
 }
 
 // Between an amount and the code or word after it stand at most a space, a scale word and another space.
+function isGapCode(code: number): boolean {
+  return isLetterCode(code) || isSpaceCode(code);
+}
 const LONGEST_GAP = 1 + Math.max(...SCALE_WORDS.map((word) => word.length)) + 1;
 
 export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
@@ -62,7 +65,7 @@ export function recognize(text: string, scan?: TextScan): DetectionMatch[] {
     if (kind & WORD_AFTER) {
       const floor = Math.max(cursor, tried);
       let from = at;
-      for (let code = text.charCodeAt(from - 1); from > floor && at - from < LONGEST_GAP && (isLetterCode(code) || isSpaceCode(code)); code = text.charCodeAt(from - 1)) from -= 1;
+      while (from > floor && at - from < LONGEST_GAP && isGapCode(text.charCodeAt(from - 1))) from -= 1;
       while (from > floor && isAmountCode(text.charCodeAt(from - 1))) from -= 1;
       for (let digit = from; digit < at && end === -1; digit++) {
         if (isDigitCode(text.charCodeAt(digit))) {

@@ -131,8 +131,11 @@ describe('the beginnings of structured values in the scan of words', () => {
   ];
 
   // A listed name or money word that could begin where a prefix does would hide it from its recognizer.
+  it('has samples for every prefix', () => {
+    expect(samples.map(([name]) => name)).toEqual(PREFIX_NAMES);
+  });
+
   it.each(samples)('finds %s at a word start, after a money word, and not glued to a digit', (name, literals) => {
-    expect(PREFIX_NAMES).toContain(name);
     for (const literal of literals) {
       expect(scanOf(`${literal}x`).prefixHits(name), literal).toEqual([0]);
       expect(scanOf(`USD ${literal}x, Kenya: ${literal}`).prefixHits(name), literal).toEqual([4, 14 + literal.length]);
