@@ -146,7 +146,11 @@ describe('the shell with the real main process and Chromium', () => {
     expect((await app.call<{ state: string }>('browserWindow', { id: probe.id })).state).toBe('minimized');
 
     const shown = await app.call<WindowInfo>('act', { id: probe.id, action: 'show' });
-    expect(shown).toMatchObject({ visible: true, focused: true });
+    expect(shown.visible).toBe(true);
+    // Coming back from minimised, the page can report focus, blur and focus again, and the last report may land
+    // after the move is done: the window ends up focused, though not always by the time the call returns.
+    const probeState = async () => (await app.call<WindowInfo[]>('windows')).find((w) => w.id === probe.id);
+    await expect.poll(probeState).toMatchObject({ visible: true, focused: true });
     expect(await app.call('browserWindow', { id: probe.id })).toMatchObject({ state: 'normal', bounds: { x: 120, y: 81 } });
 
     const targets = (await app.call<string[]>('pageTargets')).length;
