@@ -72,3 +72,6 @@ export const codeRunner = {
 };
 
 export const initialisedWith = (): string | undefined => workspaceDir;
+
+/** The workspace folder given to `init`, or null before it. */
+export const getWorkspaceDir = (): string | null => workspaceDir ?? null;
