@@ -10,21 +10,13 @@ import type { HandlerDeps } from './deps.js';
 import { isRecord, nonEmptyText, requireText, textList, textOf } from './parse.js';
 
 const log = createLogger();
-const EXTRA_PATHS = 'filesystem_extra_paths';
+const EXTRA_PATHS = connections.EXTRA_PATHS_SECRET;
 const GOOGLE_EMAIL = 'google_user_email';
 /** Clearing a token also clears what was looked up with it. */
 const DERIVED: Record<string, string> = { github_pat: 'github_login', slack_bot_token: 'slack_team_id' };
 
 function reloadMcp(failureLine: string): void {
   tools.reloadMcp().catch((error: unknown) => log.warn(failureLine, error));
-}
-
-/** The granted folders: the secret split at ";" (Windows paths hold colons), trimmed, empty pieces dropped. */
-export function grantedFolders(): string[] {
-  return (secrets.get(EXTRA_PATHS) ?? '')
-    .split(';')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
 }
 
 const sameFolder = (a: string, b: string) => {
@@ -129,7 +121,7 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
     // The value never reaches a page: only whether it holds non-empty text.
     'connections.secrets.has': ({ name }) => typeof name === 'string' && secrets.has(name),
 
-    'filesystem.list': () => ({ workspace: workspaceDirFor(), extras: grantedFolders() }),
+    'filesystem.list': () => ({ workspace: workspaceDirFor(), extras: connections.grantedFolders() }),
     'filesystem.pickFolder': async () => {
       try {
         const choice = await deps.dialogs.pickFolder({ title: 'Authorize a folder for Orvo' });
@@ -149,7 +141,7 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       }
       if (!isFolder) return { ok: false, error: 'not_a_directory' };
       if (sameFolder(path, workspaceDirFor())) return { ok: false, error: 'is_workspace' };
-      const granted = grantedFolders();
+      const granted = connections.grantedFolders();
       if (granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'already_added' };
       const paths = [...granted, path];
       try {
@@ -163,7 +155,7 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
     'filesystem.remove': async (folder) => {
       const path = nonEmptyText(folder);
       if (!path) return { ok: false, error: 'missing_path' };
-      const granted = grantedFolders();
+      const granted = connections.grantedFolders();
       if (!granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'not_found' };
       const paths = granted.filter((existing) => !sameFolder(existing, path));
       try {

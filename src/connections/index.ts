@@ -2,6 +2,9 @@
 // is nothing to switch, nothing to sign in to and no account tool to call.
 type ChangeListener = (kind: string) => void;
 
+export { EXTRA_PATHS_SECRET, grantedFolders } from './grantedFolders.js';
+export { googleCredsDir } from './googleCreds.js';
+
 export const UNAVAILABLE = 'connections are not available yet';
 
 let loaded: { dataDir: string; workspaceDir: string } | undefined;
