@@ -117,7 +117,6 @@ const ws = (name: string) => join(workspace, name);
 const NOT_PAIRED = { ok: false, error: 'not_paired' };
 const MEDIA_NOT_FOUND = { ok: false, error: 'media not found' };
 const CONNECTIONS_UNAVAILABLE = { ok: false, error: 'connections are not available yet' };
-const BACKUP_UNAVAILABLE = { ok: false, error: 'backup and restore are not available yet' };
 const NO_KEY = { ok: false, code: 'no_key' };
 const TOOL_NOT_REGISTERED = { ok: false, error: 'tool_not_registered' };
 const isBoolean = (value: unknown) => expect(typeof value).toBe('boolean');
@@ -301,9 +300,9 @@ const CASES: Case[] = [
   { member: 'meetings.redactionStatus', verify: (value) => expect(value).toMatchObject({ available: false, mode: 'monitor', nerActive: false, nerModel: null, model: { installed: false } }) },
   { member: 'meetings.setAutoConnect', args: [true], answer: { ok: true, autoConnect: true } },
   { member: 'meetings.onChanged' },
-  { member: 'backup.create', answer: BACKUP_UNAVAILABLE },
-  { member: 'backup.preview', answer: BACKUP_UNAVAILABLE },
-  { member: 'backup.apply', args: ['/backups/old.orvo'], answer: BACKUP_UNAVAILABLE },
+  { member: 'backup.create', answer: { ok: false, canceled: true } },
+  { member: 'backup.preview', answer: { ok: false, canceled: true } },
+  { member: 'backup.apply', args: ['/backups/old.orvo'], verify: (value) => expect(value).toMatchObject({ ok: false, error: expect.stringContaining('previewed') as string }) },
 ];
 
 function workspaceAnswer(value: unknown) {

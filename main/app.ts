@@ -68,6 +68,8 @@ registerBridgeRoutes(
   buildHandlers({
     version: shell.version,
     quit: () => shell.quit(),
+    // A test run only reports the relaunch: a second app it did not start would outlive it.
+    relaunch: withTestHooks ? () => log.info('relaunch requested (not started under the test hooks)') : () => shell.relaunch(),
     opener: platform.opener,
     clipboard: platform.clipboard,
     loginItem: platform.loginItem,

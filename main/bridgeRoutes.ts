@@ -125,7 +125,7 @@ export function buildHandlers(deps: HandlerDeps): BuiltHandlers {
       taskHandlers(),
       slackHandlers(deps),
       meetingHandlers(),
-      backupHandlers(),
+      backupHandlers(deps),
   );
   const messages: MessageHandlers = avatarMessages();
   return { requests, messages, confirmations };

@@ -42,6 +42,8 @@ export interface HandlerDeps {
   version: string;
   /** Asks the app to quit; the shutdown sequence runs from there. */
   quit(): void;
+  /** Starts the app again once this process has exited. */
+  relaunch(): void;
   opener: Opener;
   clipboard: Clipboard;
   loginItem: LoginItem;

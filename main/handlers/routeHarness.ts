@@ -30,10 +30,14 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
   const dialogs = createScriptedDialogs();
   const pushes: { windowId: number; channel: PushChannel; payload: unknown }[] = [];
   let quits = 0;
+  let relaunches = 0;
   const deps: HandlerDeps = {
     version: '1.2.3',
     quit: () => {
       quits++;
+    },
+    relaunch: () => {
+      relaunches++;
     },
     opener,
     clipboard,
@@ -79,6 +83,7 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
     requests,
     messages,
     quits: () => quits,
+    relaunches: () => relaunches,
     /** Sends one request as the bridge server would: its name, its raw argument and the sending window. */
     async request<T = unknown>(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main'): Promise<T> {
       const handler = requests.get(name);

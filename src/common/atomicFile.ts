@@ -1,9 +1,31 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { codeOf } from './errors.js';
 
 const chains = new Map<string, Promise<void>>();
+// Files whose writes are dropped until released: a restore's files must outlive the stores still running on the old data.
+const held = new Set<string>();
+
+/** Drops every later write of `paths` made through these helpers (unless made through the hold) until `release`. */
+export function holdWrites(paths: Iterable<string>): { release(): void } {
+  const mine = [...paths].map((path) => resolve(path)).filter((path) => !held.has(path));
+  for (const path of mine) held.add(path);
+  return {
+    release() {
+      for (const path of mine) held.delete(path);
+    },
+  };
+}
+
+export function writesHeld(path: string): boolean {
+  return held.size > 0 && held.has(resolve(path));
+}
+
+export interface AtomicWriteOptions {
+  /** Writes even while the path is held: the holder's own writes. */
+  throughHold?: boolean;
+}
 
 /** Part of a text written in order: text or its UTF-8 bytes, or a function that gives them only when the writer reaches it. */
 export type TextPiece = string | Uint8Array | (() => string | Uint8Array);
@@ -15,12 +37,13 @@ const SLICE_MS = 4;
 const tempNameFor = (path: string): string => `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
 
 /** Writes `data` to `path` through a temporary file and a rename, so a crash never leaves a half-written file. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): Promise<void> {
+  if (!options.throughHold && writesHeld(path)) return;
   await mkdir(dirname(path), { recursive: true });
   const temp = tempNameFor(path);
   try {
     await writeFile(temp, data, { flush: true, ...(mode === undefined ? {} : { mode }) });
-    await renameWithRetry(temp, path);
+    await renameUnlessHeld(temp, path, options);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
@@ -32,6 +55,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
  * slices, so a large text never holds it for long. Each function piece is called once, when its slice is made.
  */
 export async function writePiecesAtomic(path: string, pieces: readonly TextPiece[], mode?: number): Promise<void> {
+  if (writesHeld(path)) return;
   await mkdir(dirname(path), { recursive: true });
   const temp = tempNameFor(path);
   let handle: FileHandle | undefined;
@@ -56,12 +80,21 @@ export async function writePiecesAtomic(path: string, pieces: readonly TextPiece
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await renameWithRetry(temp, path);
+    await renameUnlessHeld(temp, path, {});
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+// A write that began before the hold must not land after it.
+async function renameUnlessHeld(temp: string, path: string, options: AtomicWriteOptions): Promise<void> {
+  if (!options.throughHold && writesHeld(path)) {
+    await rm(temp, { force: true });
+    return;
+  }
+  await renameWithRetry(temp, path);
 }
 
 // Windows refuses a rename over a file that a scanner or indexer holds open for a moment.

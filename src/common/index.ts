@@ -3,5 +3,5 @@ export { CodedError, codeOf, isCodedError } from './errors.js';
 export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
 export { assertNever } from './assertNever.js';
 export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
-export { writeFileAtomic, writePiecesAtomic, serialisePerPath, pendingWrites, type TextPiece } from './atomicFile.js';
+export { writeFileAtomic, writePiecesAtomic, serialisePerPath, pendingWrites, holdWrites, writesHeld, type AtomicWriteOptions, type TextPiece } from './atomicFile.js';
 export { isLoopbackHost } from './loopback.js';

@@ -326,7 +326,7 @@ export function createSystemDialogs(environment: HelperEnvironment = {}): Dialog
 }
 
 /** Answers dialogs from a script, in order, and records every request; an empty script answers "cancelled". */
-export function createScriptedDialogs(script: (PathChoice | { response: number })[] = []): Dialogs & { requests: DialogRequest[] } {
+export function createScriptedDialogs(script: (PathChoice | { response: number })[] = []): Dialogs & { requests: DialogRequest[]; script: (PathChoice | { response: number })[] } {
   const requests: DialogRequest[] = [];
   const next = (request: DialogRequest) => {
     requests.push(request);
@@ -338,6 +338,8 @@ export function createScriptedDialogs(script: (PathChoice | { response: number }
   };
   return {
     requests,
+    // The answers still to give, in order; tests may add to them while the app runs.
+    script,
     openFile: async (options = {}) => path({ kind: 'openFile', options }),
     saveFile: async (options = {}) => path({ kind: 'saveFile', options }),
     pickFolder: async (options = {}) => path({ kind: 'pickFolder', options }),

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { codeOf, createLogger } from '../../common/index.js';
+import { codeOf, createLogger, writesHeld } from '../../common/index.js';
 import {
   asEvent,
   complete,
@@ -182,6 +182,7 @@ function closeAppend(): void {
 
 // Written synchronously on a handle kept open: lines land in call order, and `clear` can never be followed by a late line.
 function append(event: PrivacyActivityEvent): void {
+  if (writesHeld(filePath!)) return;
   const fd = openAppend();
   if (fd === undefined) return;
   const bytes = Buffer.from(`${lineOf(event)}\n`, 'utf8');
@@ -273,6 +274,7 @@ export function clear(): void {
   if (!initialised) return;
   closeAppend();
   ring = [];
+  if (writesHeld(filePath!)) return;
   try {
     writeFileSync(filePath!, '');
     ringHoldsAll = true;
