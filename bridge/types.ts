@@ -128,6 +128,10 @@ export interface IngestStatus {
   indexed: number;
   removed: number;
   errors: number;
+  /** The index's counts, present while it is open. */
+  docs?: number;
+  chunks?: number;
+  vectors?: number;
 }
 
 export interface ConnectionsConfig {

@@ -143,7 +143,7 @@ async function start(): Promise<void> {
     gate: { ...gate, init: () => gate.init({ isPackaged: shell.isPackaged }) },
     nerModel,
     ragConfig,
-    ragKnowledge,
+    ragKnowledge: { init: (options) => ragKnowledge.init({ ...options, persistent: credentialStore !== undefined }) },
     ragIngest,
     reminders,
     taskStore,

@@ -49,13 +49,14 @@ export function ragHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       const choice = await deps.dialogs.pickFolder({ title: "Add a folder to Orvo's Knowledge" }).catch((error: unknown) => ({ failed: error }));
       if ('failed' in choice) return { ok: false, error: messageOf(choice.failed) };
       if (choice.canceled) return { ok: false, canceled: true };
+      let path: string;
       try {
-        await ragKnowledge.addFolder(choice.path);
+        path = await ragKnowledge.addFolder(choice.path);
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
       reindexInBackground('reindex after add:');
-      return { ok: true, path: choice.path };
+      return { ok: true, path };
     },
     'rag.removeFolder': async (folder) => {
       const path = nonEmptyText(folder);

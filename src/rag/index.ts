@@ -1,44 +1,46 @@
-// Stands in for the local document index until it is built: it keeps its roots and indexes nothing, and no
-// Knowledge folder can be added.
-import { join } from 'node:path';
+import * as config from './config.js';
+import * as docIndex from './docIndex.js';
+import * as ingest from './ingest.js';
+import * as knowledge from './knowledge.js';
 
-let indexDir: string | undefined;
-const roots: string[] = [];
-const enabledValues = new Set(['1', 'true', 'on', 'yes']);
+export type { Citation, Embedder, RagRetrieveResult } from './docIndex.js';
+export type { IngestStatus } from './ingest.js';
+export { chunk, CHARS_PER_TOKEN, type ChunkRecord } from './chunk.js';
 
+/** The document-search settings and the index folder. */
 export const ragConfig = {
-  init(options: { dataDir: string }): void {
-    if (!options?.dataDir) throw new Error('rag.config.init({ dataDir }) required');
-    indexDir = join(options.dataDir, 'rag');
-  },
-  config: { enabled: process.env.ZEPA_RAG === undefined || enabledValues.has(process.env.ZEPA_RAG.toLowerCase()) },
-  indexDir: () => indexDir,
+  init: config.init,
+  config: config.config,
+  ragDir: config.ragDir,
+  filePath: config.filePath,
 };
 
+/** The encrypted document index: every caller goes through it. */
+export const ragIndex = {
+  ready: docIndex.ready,
+  indexDoc: docIndex.indexDoc,
+  removeDoc: docIndex.removeDoc,
+  allDocPaths: docIndex.allDocPaths,
+  getDocMeta: docIndex.getDocMeta,
+  needsReindex: docIndex.needsReindex,
+  stats: docIndex.stats,
+  persist: docIndex.persist,
+  retrieve: docIndex.retrieve,
+  setEmbedder: docIndex.setEmbedder,
+};
+
+/** The Knowledge folders and the rule that keeps them inside the folders the user granted. */
 export const ragKnowledge = {
-  init(options: { workspaceDir: string }): void {
-    if (options?.workspaceDir && !roots.includes(options.workspaceDir)) roots.unshift(options.workspaceDir);
-  },
-  list: async (): Promise<string[]> => [],
-  addFolder: async (_folder: string): Promise<never> => {
-    throw new Error('the document index is not available yet');
-  },
-  /** The list holds no folder, and removing one that is not there is no error. */
-  removeFolder: async (_folder: string): Promise<void> => undefined,
-  roots: () => [...roots],
+  init: knowledge.init,
+  authorizedRoots: knowledge.authorizedRoots,
+  isWithinAuthorized: knowledge.isWithinAuthorized,
+  list: knowledge.list,
+  addFolder: knowledge.addFolder,
+  removeFolder: knowledge.removeFolder,
 };
 
-export interface IngestStatus {
-  running: boolean;
-  lastRunAt: number | null;
-  lastError: string | null;
-  scanned: number;
-  indexed: number;
-  removed: number;
-  errors: number;
-}
-
+/** The indexing passes over the Knowledge folders and their status. */
 export const ragIngest = {
-  reindex: async (): Promise<IngestStatus> => ragIngest.status(),
-  status: (): IngestStatus => ({ running: false, lastRunAt: null, lastError: null, scanned: 0, indexed: 0, removed: 0, errors: 0 }),
+  reindex: ingest.reindex,
+  status: ingest.status,
 };

@@ -1,0 +1,377 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import * as sqliteVec from 'sqlite-vec';
+import { codeOf, createLogger } from '../common/index.js';
+import * as secrets from '../secrets/index.js';
+import { filePath, ragDir } from './config.js';
+import { createCodeSet, signCode, type CodeSet } from './signCodes.js';
+
+const log = createLogger('rag');
+
+export const EMBED_DIM = 384;
+export const DB_KEY_NAME = 'rag_db_key';
+const RRF_K = 60;
+const PER_DOC = 2;
+export const MAX_K = 50;
+// The sign-code scan hands this many times the pool to the float rerank.
+const CANDIDATE_FACTOR = 10;
+// Above this many chunks a term found in more than half of them leaves the full-text query while another remains.
+const COMMON_TERM_FLOOR = 10_000;
+const CODE_PAGE = 4096;
+
+export interface DocMeta {
+  mtime: number;
+  size: number;
+  sha256: string;
+}
+
+export type EmbeddingInput = Float32Array | readonly number[] | Uint8Array | null | undefined;
+
+export interface ChunkInput {
+  ord: number;
+  text: string;
+  charStart: number;
+  charEnd: number;
+  embedding?: EmbeddingInput;
+}
+
+export interface RetrievedRow {
+  docPath: string;
+  ord: number;
+  text: string;
+  charStart: number;
+  charEnd: number;
+}
+
+export interface RetrieveRequest {
+  query: string;
+  queryEmbedding?: EmbeddingInput;
+  k: number;
+  pathContains?: string | undefined;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chunks (rowid INTEGER PRIMARY KEY, doc_path TEXT NOT NULL, ord INTEGER, char_start INTEGER, char_end INTEGER, title TEXT, text TEXT);
+CREATE INDEX IF NOT EXISTS idx_chunks_doc ON chunks(doc_path);
+CREATE TABLE IF NOT EXISTS docs (doc_path TEXT PRIMARY KEY, mtime REAL, size INTEGER, sha256 TEXT, chunk_count INTEGER);
+CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5(text, content='chunks', content_rowid='rowid');
+CREATE TRIGGER IF NOT EXISTS chunks_ai AFTER INSERT ON chunks BEGIN INSERT INTO chunks_fts(rowid, text) VALUES (new.rowid, new.text); END;
+CREATE TRIGGER IF NOT EXISTS chunks_ad AFTER DELETE ON chunks BEGIN INSERT INTO chunks_fts(chunks_fts, rowid, text) VALUES ('delete', old.rowid, old.text); END;
+CREATE VIRTUAL TABLE IF NOT EXISTS chunks_vec USING vec0(embedding float[${EMBED_DIM}]);
+CREATE TABLE IF NOT EXISTS chunk_codes (rowid INTEGER PRIMARY KEY, code BLOB NOT NULL);
+CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts_terms USING fts5vocab(chunks_fts, 'row');
+`;
+
+/** The statements that pick candidates: they read rowids and scores only, never the chunk rows. */
+export const CANDIDATE_SQL = {
+  fullText: 'SELECT rowid, bm25(chunks_fts) AS score FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY score LIMIT ?',
+  nearest: 'SELECT rowid, distance FROM chunks_vec WHERE embedding MATCH ? AND k = ?',
+  rerank: 'SELECT rowid, vec_distance_l2(embedding, ?) AS distance FROM chunks_vec WHERE rowid IN (SELECT value FROM json_each(?))',
+  termChunks: 'SELECT doc FROM chunks_fts_terms WHERE term = ?',
+} as const;
+
+function prepareAll(db: Database.Database) {
+  const p = <R = unknown>(sql: string) => db.prepare<unknown[], R>(sql);
+  return {
+    getDocMeta: p<DocMeta>('SELECT mtime, size, sha256 FROM docs WHERE doc_path = ?'),
+    chunkRowids: p<{ rowid: number }>('SELECT rowid FROM chunks WHERE doc_path = ?'),
+    deleteVector: p('DELETE FROM chunks_vec WHERE rowid = ?'),
+    deleteCode: p('DELETE FROM chunk_codes WHERE rowid = ?'),
+    deleteChunks: p('DELETE FROM chunks WHERE doc_path = ?'),
+    deleteDoc: p('DELETE FROM docs WHERE doc_path = ?'),
+    insertChunk: p('INSERT INTO chunks (doc_path, ord, char_start, char_end, title, text) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertVector: p('INSERT INTO chunks_vec (rowid, embedding) VALUES (?, ?)'),
+    insertCode: p('INSERT INTO chunk_codes (rowid, code) VALUES (?, ?)'),
+    upsertDoc: p(
+      'INSERT INTO docs (doc_path, mtime, size, sha256, chunk_count) VALUES (?, ?, ?, ?, ?) ON CONFLICT(doc_path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, sha256 = excluded.sha256, chunk_count = excluded.chunk_count',
+    ),
+    allDocPaths: p<{ doc_path: string }>('SELECT doc_path FROM docs'),
+    docCount: p<{ n: number }>('SELECT count(*) AS n FROM docs'),
+    chunkCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks'),
+    vectorCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks_vec'),
+    codesPage: p<[number, Buffer]>('SELECT rowid, code FROM chunk_codes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw(true),
+    chunkDoc: p<{ doc_path: string }>('SELECT doc_path FROM chunks WHERE rowid = ?'),
+    chunkBody: p<{ doc_path: string; ord: number; char_start: number; char_end: number; text: string }>('SELECT doc_path, ord, char_start, char_end, text FROM chunks WHERE rowid = ?'),
+    fullText: p<{ rowid: number; score: number }>(CANDIDATE_SQL.fullText),
+    nearest: p<{ rowid: number; distance: number }>(CANDIDATE_SQL.nearest),
+    rerank: p<{ rowid: number; distance: number }>(CANDIDATE_SQL.rerank),
+    termChunks: p<{ doc: number }>(CANDIDATE_SQL.termChunks),
+  };
+}
+
+type Statements = ReturnType<typeof prepareAll>;
+
+interface Open {
+  db: Database.Database;
+  statements: Statements;
+  codes: CodeSet;
+  codesLoaded: boolean;
+  chunks: number;
+}
+
+let current: Open | undefined;
+let opening: Promise<void> | undefined;
+let kCapWarned = false;
+
+function requireOpen(): Open {
+  if (!current) throw new Error('rag.db not opened — call ready()');
+  return current;
+}
+
+/** Raises the not-opened error before any work is done for a call that will need the database. */
+export function assertOpen(): void {
+  requireOpen();
+}
+
+export function isOpen(): boolean {
+  return current !== undefined;
+}
+
+function passphrase(): string {
+  const stored = secrets.get(DB_KEY_NAME);
+  if (stored) return stored;
+  const made = randomBytes(32).toString('hex');
+  secrets.set(DB_KEY_NAME, made).catch((error: unknown) => log.warn('rag_db_key could not be stored:', error));
+  return made;
+}
+
+// Only these say the file cannot be read with the key; a busy or I/O error leaves the file alone.
+const unreadable = (error: unknown): boolean => {
+  const code = codeOf(error);
+  return code === 'SQLITE_NOTADB' || (code?.startsWith('SQLITE_CORRUPT') ?? false);
+};
+
+function connect(path: string, key: string): Database.Database {
+  const db = new Database(path);
+  try {
+    db.key(Buffer.from(key, 'utf8'));
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const extension = sqliteVec.getLoadablePath();
+    if (!isAbsolute(extension)) throw new Error('the vector-search extension was not found in the installation');
+    db.loadExtension(extension);
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function removeDatabaseFiles(path: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+}
+
+async function open(): Promise<void> {
+  mkdirSync(ragDir(), { recursive: true });
+  const path = filePath('index.db');
+  const key = passphrase();
+  let db: Database.Database;
+  try {
+    db = connect(path, key);
+  } catch (error) {
+    if (!unreadable(error)) throw error;
+    // The index is derived from the Knowledge folders: a file the key cannot open is made afresh and refilled by the next pass.
+    log.warn('index.db could not be read with the stored key; it is made afresh and the next pass rebuilds it:', error);
+    removeDatabaseFiles(path);
+    db = connect(path, key);
+  }
+  const statements = prepareAll(db);
+  const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n };
+  current = opened;
+  void loadCodes(opened);
+}
+
+/** Reads the stored sign codes page by page, giving the event loop back between pages; until then searches are exact. */
+async function loadCodes(opened: Open): Promise<void> {
+  let after = 0;
+  try {
+    for (;;) {
+      if (current !== opened) return;
+      const rows = opened.statements.codesPage.all(after, CODE_PAGE);
+      for (const [rowid, code] of rows) opened.codes.add(rowid, new Uint32Array(code.buffer, code.byteOffset, code.byteLength >>> 2));
+      if (rows.length < CODE_PAGE) break;
+      after = rows[rows.length - 1]![0];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    opened.codesLoaded = true;
+  } catch (error) {
+    log.warn('vector codes could not be loaded; vector search stays exact:', error);
+  }
+}
+
+/** Opens the index once; callers that arrive during the opening share it. */
+export function ready(): Promise<void> {
+  if (current) return Promise.resolve();
+  opening ??= open().finally(() => {
+    opening = undefined;
+  });
+  return opening;
+}
+
+/** Resolves once the in-memory vector codes are loaded (or could not be). */
+export async function codesSettled(): Promise<void> {
+  while (current && !current.codesLoaded) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export function close(): void {
+  const opened = current;
+  current = undefined;
+  opened?.db.close();
+}
+
+/** A vector as the 384 little-endian floats the vector table takes; anything of another length is refused. */
+export function vectorBytes(embedding: Float32Array | readonly number[] | Uint8Array): Float32Array {
+  let vector: Float32Array;
+  if (embedding instanceof Float32Array) vector = embedding;
+  else if (embedding instanceof Uint8Array) {
+    if (embedding.byteLength % 4 !== 0) throw new Error(`embedding of ${embedding.byteLength} bytes is not a list of 32-bit floats`);
+    vector = new Float32Array(embedding.buffer.slice(embedding.byteOffset, embedding.byteOffset + embedding.byteLength));
+  } else vector = Float32Array.from(embedding);
+  if (vector.length !== EMBED_DIM) throw new Error(`embedding has ${vector.length} dimensions, expected ${EMBED_DIM}`);
+  return vector;
+}
+
+const asBlob = (vector: Float32Array): Buffer => Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength);
+
+export function getDocMeta(docPath: string): DocMeta | null {
+  const row = requireOpen().statements.getDocMeta.get(docPath);
+  return row ? { mtime: row.mtime, size: row.size, sha256: row.sha256 } : null;
+}
+
+export function needsReindex(docPath: string, meta: DocMeta): boolean {
+  const stored = getDocMeta(docPath);
+  if (!stored) return true;
+  if (stored.size !== meta.size) return true;
+  if (stored.mtime !== meta.mtime) return stored.sha256 !== meta.sha256;
+  return false;
+}
+
+/** Deletes a document's chunks, their vectors and codes; answers the rowids removed. */
+function dropChunks(s: Statements, docPath: string): number[] {
+  const rowids = s.chunkRowids.all(docPath).map((row) => row.rowid);
+  for (const rowid of rowids) {
+    s.deleteVector.run(BigInt(rowid));
+    s.deleteCode.run(rowid);
+  }
+  s.deleteChunks.run(docPath);
+  return rowids;
+}
+
+/** Replaces a document's chunks, vectors and row in one transaction: on any failure nothing of it changes. */
+export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkRecords: readonly ChunkInput[]): number {
+  const opened = requireOpen();
+  const s = opened.statements;
+  const added: [number, Uint32Array][] = [];
+  const removed = opened.db.transaction(() => {
+    const gone = dropChunks(s, docPath);
+    for (const record of chunkRecords) {
+      const rowid = Number(s.insertChunk.run(docPath, record.ord, record.charStart, record.charEnd, title, record.text).lastInsertRowid);
+      if (record.embedding === null || record.embedding === undefined) continue;
+      const vector = vectorBytes(record.embedding);
+      const code = signCode(vector);
+      s.insertVector.run(BigInt(rowid), asBlob(vector));
+      s.insertCode.run(rowid, Buffer.from(code.buffer));
+      added.push([rowid, code]);
+    }
+    s.upsertDoc.run(docPath, meta.mtime, meta.size, meta.sha256, chunkRecords.length);
+    return gone;
+  })();
+  for (const rowid of removed) opened.codes.remove(rowid);
+  for (const [rowid, code] of added) opened.codes.add(rowid, code);
+  opened.chunks += chunkRecords.length - removed.length;
+  return chunkRecords.length;
+}
+
+export function removeDoc(docPath: string): void {
+  const opened = requireOpen();
+  const s = opened.statements;
+  const removed = opened.db.transaction(() => {
+    const gone = dropChunks(s, docPath);
+    s.deleteDoc.run(docPath);
+    return gone;
+  })();
+  for (const rowid of removed) opened.codes.remove(rowid);
+  opened.chunks -= removed.length;
+}
+
+export function allDocPaths(): string[] {
+  return requireOpen().statements.allDocPaths.all().map((row) => row.doc_path);
+}
+
+export function stats(): { docs: number; chunks: number; vectors: number } {
+  const s = requireOpen().statements;
+  return { docs: s.docCount.get()!.n, chunks: s.chunkCount.get()!.n, vectors: s.vectorCount.get()!.n };
+}
+
+const WORD = /[\p{L}\p{N}_]+/gu;
+
+/** The query's words, each quoted so that nothing the user typed acts as full-text syntax; null when it has none. */
+export function fullTextQuery(query: string, keep: (word: string) => boolean = () => true): string | null {
+  const words = query.toLowerCase().match(WORD) ?? [];
+  if (words.length === 0) return null;
+  const kept = words.filter(keep);
+  return (kept.length > 0 ? kept : words).map((word) => `"${word}"`).join(' OR ');
+}
+
+function fullTextList(opened: Open, query: string, pool: number): number[] {
+  const s = opened.statements;
+  const half = opened.chunks / 2;
+  // A term in most chunks weighs next to nothing in BM25; leaving it out spares scoring most of the index.
+  const keep = opened.chunks > COMMON_TERM_FLOOR ? (word: string) => (s.termChunks.get(word)?.doc ?? 0) <= half : undefined;
+  const match = fullTextQuery(query, keep);
+  if (match === null) return [];
+  return s.fullText.all(match, pool).map((row) => row.rowid);
+}
+
+function vectorList(opened: Open, vector: Float32Array, pool: number): number[] {
+  const s = opened.statements;
+  const blob = asBlob(vector);
+  if (!opened.codesLoaded) return s.nearest.all(blob, pool).map((row) => row.rowid);
+  const candidates = opened.codes.nearest(signCode(vector), pool * CANDIDATE_FACTOR);
+  if (candidates.length === 0) return [];
+  return s.rerank
+    .all(blob, JSON.stringify(candidates))
+    .sort((a, b) => a.distance - b.distance || a.rowid - b.rowid)
+    .slice(0, pool)
+    .map((row) => row.rowid);
+}
+
+/** Full-text and vector candidates fused by reciprocal rank, at most two per document, at most `k` rows (always one when any match). */
+export function retrieve(request: RetrieveRequest): RetrievedRow[] {
+  const opened = requireOpen();
+  const s = opened.statements;
+  let k = request.k;
+  if (k > MAX_K) {
+    if (!kCapWarned) log.warn(`a search asked for ${k} passages; at most ${MAX_K} are returned`);
+    kCapWarned = true;
+    k = MAX_K;
+  }
+  const pool = Math.max(4 * k, 40);
+  const scores = new Map<number, number>();
+  const lists = [fullTextList(opened, request.query, pool)];
+  if (request.queryEmbedding) lists.push(vectorList(opened, vectorBytes(request.queryEmbedding), pool));
+  for (const list of lists) list.forEach((rowid, rank) => scores.set(rowid, (scores.get(rowid) ?? 0) + 1 / (RRF_K + rank)));
+  // Map order is first-met order, which breaks ties as the fusion wants; the sort is stable.
+  const fused = [...scores].sort((a, b) => b[1] - a[1]);
+  const perDoc = new Map<string, number>();
+  const taken: RetrievedRow[] = [];
+  const filter = typeof request.pathContains === 'string' && request.pathContains !== '' ? request.pathContains : undefined;
+  for (const [rowid] of fused) {
+    const head = s.chunkDoc.get(rowid);
+    if (!head) continue;
+    if (filter !== undefined && !head.doc_path.includes(filter)) continue;
+    const count = perDoc.get(head.doc_path) ?? 0;
+    if (count >= PER_DOC) continue;
+    const body = s.chunkBody.get(rowid);
+    if (!body) continue;
+    perDoc.set(head.doc_path, count + 1);
+    taken.push({ docPath: body.doc_path, ord: body.ord, text: body.text, charStart: body.char_start, charEnd: body.char_end });
+    if (taken.length >= k) break;
+  }
+  return taken;
+}
+
