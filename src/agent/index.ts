@@ -30,3 +30,20 @@ export { callGlm, callOpenai, isGlmModel, isOpenaiModel, type OpenaiClientInit }
 export * as geminiClient from './geminiClient.js';
 export { callGemini, isGeminiModel, isGemmaModel, type GeminiClientInit } from './geminiClient.js';
 export { callTurn } from './providerRouter.js';
+export { BASE_SYSTEM_PROMPT, buildMaskedSystemPrompt, buildSystemPrompt } from './systemPrompt.js';
+export {
+  CAPPED_MARKER,
+  CHUNK_CHARS,
+  CHUNK_OVERLAP,
+  MAX_SUMMARIES_IN_FLIGHT,
+  MAX_TOOL_RESULT_CHARS,
+  SUMMARIZE_MODEL,
+  SUMMARIZE_TIMEOUT_MS,
+  SUMMARY_MAX_TOKENS,
+  capHistoryToolResults,
+  capToolResult,
+  type CappedToolResult,
+} from './contextCap.js';
+export { TRIM_HYSTERESIS, trimHistory } from './history.js';
+export { DEFAULT_TITLES, PER_FIELD_CHAR_CAP, TITLE_MAX_TOKENS, TITLE_MODEL, cleanTitle, generateTitle, isDefaultTitle, titleFromText } from './titler.js';
+export { maybeAutoTitle } from './autoTitle.js';
