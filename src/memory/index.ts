@@ -1,4 +1,5 @@
 import { flushConversations, initConversations } from './conversationStore.js';
+import { configure as configureEmbedder } from './embedder/index.js';
 import { flushMemories, initMemories } from './memories.js';
 
 export {
@@ -20,10 +21,14 @@ export { LOCAL_SESSION, type Bubble, type Conversation, type ConversationSummary
 
 let initialised = false;
 
-/** Loads `histories.json` and `memories.json` from the data directory, once per process; later calls do nothing. */
-export function init(options: { dataDir: string }): void {
+/**
+ * Loads `histories.json` and `memories.json` from the data directory, once per process; later calls do nothing.
+ * `modelCacheDir` is the shell's folder where the sentence model is cached once fetched.
+ */
+export function init(options: { dataDir: string; modelCacheDir?: string }): void {
   if (!options?.dataDir) throw new Error('memory.store.init({ dataDir }) required');
   if (initialised) return;
+  if (options.modelCacheDir) configureEmbedder({ cacheDir: options.modelCacheDir });
   initConversations(options.dataDir);
   initMemories(options.dataDir);
   initialised = true;
@@ -34,5 +39,10 @@ export async function flush(): Promise<void> {
   await Promise.all([flushConversations(), flushMemories()]);
 }
 
-/** There is no response cache to empty yet. */
-export function cacheClear(): void {}
+export {
+  clear as cacheClear,
+  lookup as cacheLookup,
+  record as cacheRecord,
+  size as cacheSize,
+} from './responseCache.js';
+export * as embedder from './embedder/index.js';
