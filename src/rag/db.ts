@@ -182,6 +182,7 @@ async function open(): Promise<void> {
   const statements = prepareAll(db);
   const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n };
   current = opened;
+  log.info(`index.db opened: ${opened.chunks} chunks`);
   void loadCodes(opened);
 }
 
