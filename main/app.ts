@@ -18,7 +18,7 @@ import * as activitySync from '../src/privacy/activitySync/index.js';
 import * as dictionary from '../src/privacy/dictionary/index.js';
 import * as nameModel from '../src/privacy/nerLayer2/index.js';
 import * as profile from '../src/profile/index.js';
-import { ragConfig, ragIngest, ragKnowledge } from '../src/rag/index.js';
+import { ragConfig, ragIndex, ragIngest, ragKnowledge } from '../src/rag/index.js';
 import { gate, nerModel } from '../src/redaction/index.js';
 import * as reminders from '../src/reminders/index.js';
 import * as secrets from '../src/secrets/index.js';
@@ -118,6 +118,7 @@ async function start(): Promise<void> {
   if (limits.length > 0) log.info(`windows here cannot do: ${limits.join(', ')}`);
 
   const credentialStore = await platform.credentials();
+  ragIndex.setEmbedder(memory.embedder);
   const dataProtection = await platform.dataProtection();
   installToken.init(credentialStore);
   anthropicClient.init({ fetchImpl: platform.fetch });
