@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../src/common/index.js';
 import { createRecordingClipboard, createSystemClipboard, type Clipboard } from '../src/platform/clipboard.js';
 import { createMemoryCredentialStore, openKeyringCredentialStore, type CredentialStore } from '../src/platform/credentials.js';
 import { openDataProtection, type DataProtection } from '../src/platform/dataProtection.js';
@@ -31,10 +32,30 @@ export interface PlatformChoice {
   launch: LaunchCommand;
 }
 
+/**
+ * Under the test hooks, `ZEPA_TEST_ROUTES` (JSON: public https origin to loopback origin) carries calls that the
+ * modules make to fixed public addresses to the tests' loopback fakes; other addresses are untouched.
+ */
+function routedFetch(fetch: HttpFetch, spec: string | undefined): HttpFetch {
+  if (!spec) return fetch;
+  const routes = new Map<string, string>();
+  const parsed: unknown = JSON.parse(spec);
+  for (const [from, to] of Object.entries(typeof parsed === 'object' && parsed !== null ? parsed : {})) {
+    if (typeof to === 'string' && isLoopbackHost(new URL(to).hostname)) routes.set(new URL(from).origin, new URL(to).origin);
+  }
+  return (input, init) => {
+    const url = new URL(input);
+    const target = routes.get(url.origin);
+    return fetch(target === undefined ? url : `${target}${url.pathname}${url.search}`, init);
+  };
+}
+
 export function choosePlatform(choice: PlatformChoice): Platform {
   let credentials: Promise<CredentialStore | undefined> | undefined;
   let protection: Promise<DataProtection> | undefined;
-  const credentialsOnce = () => (credentials ??= choice.testHooks ? Promise.resolve(createMemoryCredentialStore()) : openKeyringCredentialStore());
+  // A test run may ask for a system without a credential store, as some Linux desktops are.
+  const testStore = () => Promise.resolve(process.env.ZEPA_TEST_NO_CREDENTIALS === '1' ? undefined : createMemoryCredentialStore());
+  const credentialsOnce = () => (credentials ??= choice.testHooks ? testStore() : openKeyringCredentialStore());
   const shared = {
     credentials: credentialsOnce,
     dataProtection: () => (protection ??= credentialsOnce().then((store) => openDataProtection(store))),
@@ -42,6 +63,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
   if (choice.testHooks) {
     // Outside calls still go through the real client: the tests' fakes are loopback servers.
     const client = createHttpClient();
+    const routed = routedFetch(client.fetch, process.env.ZEPA_TEST_ROUTES);
     return {
       ...shared,
       dialogs: createScriptedDialogs(),
@@ -50,7 +72,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
       clipboard: createRecordingClipboard(),
       loginItem: createMemoryLoginItem(),
       createTray: (options) => createRecordingTray(options),
-      fetch: client.fetch,
+      fetch: routed,
       download: (url, destination, options) => client.download(url, destination, options),
     };
   }

@@ -38,7 +38,7 @@ export function installTestHooks(shell: Shell, platform: Platform): void {
   const opener = platform.opener as Platform['opener'] & { opened?: string[]; openedPaths?: string[]; revealed?: string[] };
   const clipboard = platform.clipboard as Platform['clipboard'] & { written?: string[] };
   const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
-  const dialogs = platform.dialogs as Platform['dialogs'] & { requests?: unknown[] };
+  const dialogs = platform.dialogs as Platform['dialogs'] & { requests?: unknown[]; script?: unknown[] };
   const notes: unknown[] = [];
   // What each routed request and message carried, as the main process received it.
   const routed: { name: string; arg: unknown; role: string }[] = [];
@@ -103,6 +103,11 @@ export function installTestHooks(shell: Shell, platform: Platform): void {
       openAtLogin: loginItem.openAtLogin,
       dialogs: dialogs.requests ?? [],
     }),
+    // The answers the scripted dialogs give next, in order.
+    scriptDialogs: (args) => {
+      dialogs.script?.push(...((args?.answers as unknown[] | undefined) ?? []));
+      return true;
+    },
     routed: (args) => routed.filter((entry) => args?.name === undefined || entry.name === args.name),
     push: (args) => bridge.push(window(args).id, String(args?.channel), args?.payload),
     displays: () => shell.getDisplays(),
