@@ -17,6 +17,7 @@ import { dataDirFor } from '../paths.js';
 import { initWindows } from '../windowContext.js';
 import { createWindow, resetWindowsForTests } from '../windows.js';
 import { routeHarness, type RouteHarness } from './routeHarness.js';
+import { RUN_COMMAND_REFUSED } from './workspace.js';
 
 const BEARER = 'b'.repeat(32);
 let home: string;
@@ -353,7 +354,8 @@ describe('the tool registry members no page may call', () => {
   it('list the tool schemas and invoke a tool, answering its failure as an envelope', async () => {
     const context = { windowId: 1, role: 'main' } as const;
     expect(await harness.built.requests['tools.list'](undefined, context)).toEqual([]);
-    expect(await harness.built.requests['tools.invoke']({ name: 'read_file', input: { path: 'x' } }, context)).toEqual({ ok: false, error: 'unknown tool: read_file' });
+    expect(await harness.built.requests['tools.invoke']({ name: 'read_file', input: { path: 'x' } }, context)).toEqual({ ok: false, error: 'tools.init() has not been called' });
+    expect(await harness.built.requests['tools.invoke']({ name: 'run_command', input: { command: 'dir' } }, context)).toEqual({ ok: false, error: RUN_COMMAND_REFUSED });
     expect(await harness.built.requests['tools.invoke']({ name: 7, input: {} }, context)).toEqual({ ok: false, error: 'tools.invoke: name required' });
   });
 });

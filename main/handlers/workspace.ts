@@ -9,6 +9,8 @@ import { workspaceDirFor } from '../paths.js';
 import { nonEmptyText } from './parse.js';
 
 export const WAKEWORD_BASE_URL = 'assets/openwakeword/';
+/** A page may not start a command: commands run only inside a turn, after the user confirmed them. */
+export const RUN_COMMAND_REFUSED = 'run_command is not available here: commands run only inside a conversation turn, after the user confirms them.';
 const BASE_MODELS = ['melspectrogram.onnx', 'embedding_model.onnx'];
 
 /** The wake-word model files among the page assets: both base models and at least one keyword model make it available. */
@@ -45,6 +47,7 @@ export function workspaceHandlers(deps: { assetsDir: string }) {
     'tools.invoke': async ({ name, input }) => {
       const tool = nonEmptyText(name);
       if (!tool) return { ok: false, error: 'tools.invoke: name required' };
+      if (tool === 'run_command') return { ok: false, error: RUN_COMMAND_REFUSED };
       try {
         return { ok: true, result: await tools.invoke(tool, input) };
       } catch (error) {

@@ -1,77 +1,29 @@
-// Stands in for the tool registry, the media cache and the command runner until they are built: there are no tools,
-// no MCP server is connected, no media is cached and no command runs, and nothing needs closing.
-import type { ToolSchema } from '../agent/index.js';
-import type { DeviceCode } from '../events/index.js';
+import { getWorkspaceDir } from './registry.js';
+import { sessionWorkspaceBase as baseOf, WORKSPACE_MISSING } from './workspace.js';
 
-let workspaceDir: string | undefined;
-let runFolder: string | undefined;
+export {
+  getWorkspaceDir,
+  init,
+  invoke,
+  lastDeviceCode,
+  list,
+  mcpStats,
+  reloadMcp,
+  setMcpToolsDisabled,
+  shutdown,
+  whenMcpSettled,
+} from './registry.js';
+export { folderNameFor, getActiveFolder, setActiveFolder } from './outputFolder.js';
+export { allowedRoots, resolveRunCwd, safePath } from './workspace.js';
+export { nodeConfinement, type Confinement } from './confinement.js';
+export { makeLocalTools } from './localTools.js';
+export { codeRunner } from './codeRunner.js';
+export { mediaStore, type MediaRecord } from './mediaStore.js';
+export type { McpServerStats } from './mcp/index.js';
+export type { AppEntry, Citation, LocalTool, LocalToolSchema, MediaDescriptor, ToolInvokeOptions, ToolSchema } from './types.js';
 
-export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown }): Promise<void> {
-  if (!options?.workspaceDir) throw new Error('tools.init({ workspaceDir }) required');
-  if (typeof options.getEnabledApps !== 'function' || typeof options.getEnabledMcpServers !== 'function') {
-    throw new Error('tools.init needs getEnabledApps and getEnabledMcpServers');
-  }
-  workspaceDir ??= options.workspaceDir;
-  return Promise.resolve();
+/** The folder relative paths of the file tools and commands start from; the registry's workspace when none is given. */
+export function sessionWorkspaceBase(workspace: string | null = getWorkspaceDir()): string {
+  if (!workspace) throw new Error(WORKSPACE_MISSING);
+  return baseOf(workspace);
 }
-
-export function list(): ToolSchema[] {
-  return [];
-}
-
-export function invoke(name: string, _input: unknown): Promise<never> {
-  return Promise.reject(new Error(`unknown tool: ${name}`));
-}
-
-export async function reloadMcp(): Promise<void> {}
-
-export async function shutdown(): Promise<void> {}
-
-export interface McpServerStats {
-  name: string;
-  toolCount: number;
-  tokens: number;
-  tools: { name: string; tokens: number; disabled: boolean }[];
-}
-
-/** One entry per connected MCP server: none is connected. */
-export function mcpStats(): McpServerStats[] {
-  return [];
-}
-
-/** Hides tools of a connected MCP server; with none connected there is nothing to hide. */
-export function setMcpToolsDisabled(_server: string, _toolNames: readonly string[]): void {}
-
-/** No MCP server runs, so no device-code sign-in has shown a code. */
-export function lastDeviceCode(): DeviceCode | null {
-  return null;
-}
-
-export interface MediaRecord {
-  path: string;
-  mime: string;
-  kind: string;
-  filename: string;
-  sourceUrl: string | null;
-  bytesLen: number;
-}
-
-export const mediaStore = {
-  /** Nothing is generated yet, so the cache holds no item. */
-  get: (_id: string): MediaRecord | null => null,
-};
-
-export const codeRunner = {
-  /** No command has run, so there is no live run to end. */
-  kill: (_runId: string): boolean => false,
-  /** Keeps the folder chosen in the run-confirm window for the commands to come. */
-  setWorkspace(folder?: string): void {
-    runFolder = folder;
-  },
-  workspace: (): string | undefined => runFolder,
-};
-
-export const initialisedWith = (): string | undefined => workspaceDir;
-
-/** The workspace folder given to `init`, or null before it. */
-export const getWorkspaceDir = (): string | null => workspaceDir ?? null;

@@ -1,0 +1,77 @@
+import { CodedError } from '../common/index.js';
+import { ragConfig } from '../rag/index.js';
+import { OPEN_FLIGHT_BOOKING, SEARCH_FLIGHTS } from './flightSchemas.js';
+import * as schemas from './toolSchemas.js';
+import type { LocalTool, LocalToolSchema, StaticLocalTool, ToolExecutor } from './types.js';
+
+export interface LocalToolDeps {
+  getEnabledApps: () => unknown;
+}
+
+// Until each tool's executor is built, its schema is final and a call says plainly that it cannot run yet.
+const unavailable =
+  (name: string): ToolExecutor =>
+  () =>
+    Promise.reject(new CodedError('tool_unavailable', `${name} is not available yet`));
+
+const entry = (schema: LocalToolSchema): StaticLocalTool => ({ name: schema.name, schema, execute: unavailable(schema.name) });
+
+/** The names of the enabled apps, in the store's order; a store that cannot answer has none. */
+function enabledAppNames(getEnabledApps: () => unknown): string[] {
+  let apps: unknown;
+  try {
+    apps = getEnabledApps();
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(apps)) return [];
+  return (apps as unknown[]).flatMap((app) => {
+    const name = typeof app === 'object' && app !== null ? (app as { name?: unknown }).name : undefined;
+    return typeof name === 'string' && name.trim() !== '' ? [name] : [];
+  });
+}
+
+function openApplication(deps: LocalToolDeps): LocalTool {
+  return {
+    name: 'open_application',
+    dynamic: true,
+    build() {
+      const names = enabledAppNames(deps.getEnabledApps);
+      if (names.length === 0) return undefined;
+      return { name: 'open_application', schema: schemas.openApplicationSchema(names), execute: unavailable('open_application') };
+    },
+  };
+}
+
+/** The catalogue in its fixed order; document search is in it only when retrieval is on at this moment. */
+export function makeLocalTools(_workspaceDir: string, deps: LocalToolDeps): LocalTool[] {
+  return [
+    entry(SEARCH_FLIGHTS),
+    entry(OPEN_FLIGHT_BOOKING),
+    ...(ragConfig.config.enabled ? [entry(schemas.SEARCH_DOCUMENTS)] : []),
+    entry(schemas.RUN_COMMAND),
+    entry(schemas.GET_DATETIME),
+    entry(schemas.READ_FILE),
+    entry(schemas.READ_DOCUMENT),
+    entry(schemas.WRITE_FILE),
+    entry(schemas.REMEMBER_THIS),
+    entry(schemas.LIST_MEMORIES),
+    entry(schemas.FORGET_MEMORY),
+    entry(schemas.GET_WEATHER),
+    entry(schemas.SET_REMINDER),
+    entry(schemas.LIST_REMINDERS),
+    entry(schemas.CANCEL_REMINDER),
+    entry(schemas.CREATE_DOCUMENT),
+    entry(schemas.UPDATE_DOCUMENT),
+    entry(schemas.CREATE_DIAGRAM),
+    entry(schemas.OPEN_FILE),
+    entry(schemas.DRAFT_EMAIL),
+    openApplication(deps),
+    entry(schemas.CREATE_TASK),
+    entry(schemas.UPDATE_TASK),
+    entry(schemas.LIST_TASKS),
+    entry(schemas.CANCEL_TASK),
+    entry(schemas.FETCH_WEBPAGE),
+    entry(schemas.DDG_WEB_SEARCH),
+  ];
+}
