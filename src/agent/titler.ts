@@ -83,10 +83,10 @@ export async function generateTitle(conversation: { messages?: unknown } | null 
   if (!Array.isArray(messages)) return null;
   const list = messages as ConversationMessage[];
   const userText = textOf(list.find((message) => message?.role === 'user'));
-  if (userText === '') return null;
+  if (userText.trim() === '') return null;
   let assistantText = '';
   if (!options.userOnly) {
-    assistantText = list.filter((message) => message?.role === 'assistant').map(textOf).find((text) => text !== '') ?? '';
+    assistantText = list.filter((message) => message?.role === 'assistant').map(textOf).find((text) => text.trim() !== '') ?? '';
     if (assistantText === '') return null;
   }
   const user = await masked(userText);
