@@ -26,7 +26,7 @@ import { downlinkClient } from '../src/slack/index.js';
 import * as subscription from '../src/subscription/index.js';
 import { taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
 import * as tools from '../src/tools/index.js';
-import { edgeTts } from '../src/tts/index.js';
+import { edge } from '../src/tts/index.js';
 import * as updater from '../src/updater/index.js';
 import { appState } from './appState.js';
 import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
@@ -85,7 +85,7 @@ registerBridgeRoutes(
 registerBusRelays();
 if (withTestHooks && !shell.isPackaged) installTestHooks(shell, platform);
 
-installCrashNets(() => edgeTts.shutdown());
+installCrashNets(() => edge.shutdown());
 
 appState.onSecondLaunch = () => restoreMainWindow();
 
@@ -93,7 +93,7 @@ shell.on('before-quit', (event) =>
   beforeQuit(event, {
     destroyOrb: destroyAvatar,
     toolsShutdown: () => tools.shutdown(),
-    speechShutdown: () => edgeTts.shutdown(),
+    speechShutdown: () => edge.shutdown(),
     quit: () => shell.quit(),
   }),
 );
