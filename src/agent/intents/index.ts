@@ -1,2 +1,11 @@
-// Stands in for the intent matcher until it is built: there are no example phrases to warm up.
-export async function warmIntentRouter(): Promise<void> {}
+import { warm } from './router.js';
+
+export { currentMode, ENTER_SIM, gate, isReady, MARGIN, match, noteOutcome, shadowRecords, STRUCT_FLOOR, tryResolve, warm, type IntentDecision, type IntentMatch, type IntentMode } from './router.js';
+export { INTENTS, intentNamed, type IntentDefinition, type IntentSlot } from './registry.js';
+export { extractAppName, extractLocation, extractMemoryText, extractRelativeMinutes, extractReminderText, looksMultiIntent } from './extractors.js';
+export type { IntentHandlerResult } from './replies.js';
+
+/** Start-up's background warm-up of the fast path; it never rejects. */
+export function warmIntentRouter(): Promise<void> {
+  return warm();
+}
