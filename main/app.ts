@@ -136,7 +136,8 @@ async function start(): Promise<void> {
     activityLog,
     secrets: { init: () => secrets.init(credentialStore), has: secrets.has, get: secrets.get },
     accounts: connections,
-    memory,
+    // The sentence model is cached beside the name model, in the shell's own folder.
+    memory: { init: (options) => memory.init({ ...options, modelCacheDir: join(shell.userDataDir, 'models') }) },
     meetings: meetingsModule.meetings,
     captureEngine: meetingsModule.captureEngine,
     calendarSource: meetingsModule.calendarSource,
