@@ -199,6 +199,16 @@ describe('titling a conversation after its turn', () => {
     await vi.waitFor(() => expect(memory.getConversation(id)?.title).toBe('Madrid in June'));
   });
 
+  it('masks a first exchange answered without the model before the title request leaves', async () => {
+    const app = await start();
+    app.memory.startNewConversation('local-user', { seedMessages: exchange('Write to ben.okafor@velmont-bank.com', 'Drafted a note to ben.okafor@velmont-bank.com.') });
+    messages.enqueue(textReply('Note to Ben'));
+    app.maybeAutoTitle('local-user');
+    const call = await messages.nextCall();
+    expect(JSON.stringify(call.body)).not.toContain('ben.okafor');
+    expect(sent(call)).toBe('User: Write to 《§EM001§》\n\nAssistant: Drafted a note to 《§EM001§》.');
+  });
+
   it('logs a failed request and leaves the title as it was', async () => {
     const { memory, maybeAutoTitle, id, lines } = await untitled();
     vi.stubEnv('ZEPA_ANTHROPIC_KEY', '');
