@@ -1,4 +1,5 @@
 import * as events from '../src/events/index.js';
+import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
@@ -113,6 +114,11 @@ export function installTestHooks(shell: Shell, platform: Platform): void {
     displays: () => shell.getDisplays(),
     emit: (args) => {
       events.emit(args?.name as events.BusEventName, args?.payload as never);
+      return true;
+    },
+    // Points the speech client at a loopback fake of the voice service.
+    speechService: (args) => {
+      edge.configure({ url: String(args?.url) });
       return true;
     },
     quit: () => {
