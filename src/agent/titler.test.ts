@@ -55,6 +55,7 @@ describe('cleaning a model title', () => {
 let messages: FakeMessagesServer;
 let dataDir: string;
 let restoreSink: (() => void) | undefined;
+let flushStore: (() => Promise<void>) | undefined;
 
 beforeEach(async () => {
   messages = await startFakeMessagesServer();
@@ -62,6 +63,8 @@ beforeEach(async () => {
   vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-test-key');
 });
 afterEach(async () => {
+  await flushStore?.();
+  flushStore = undefined;
   restoreSink?.();
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -77,6 +80,7 @@ async function start() {
   restoreSink = common.setLogSink((_level, line) => lines.push(line));
   const memory = await import('../memory/index.js');
   memory.init({ dataDir });
+  flushStore = memory.flush;
   const anthropicClient = await import('./anthropicClient.js');
   anthropicClient.init({ fetchImpl: loopbackFetch(messages.routes) });
   const { maybeAutoTitle } = await import('./autoTitle.js');
@@ -201,12 +205,15 @@ describe('titling a conversation after its turn', () => {
 
   it('masks a first exchange answered without the model before the title request leaves', async () => {
     const app = await start();
-    app.memory.startNewConversation('local-user', { seedMessages: exchange('Write to ben.okafor@velmont-bank.com', 'Drafted a note to ben.okafor@velmont-bank.com.') });
+    const { id } = app.memory.startNewConversation('local-user', {
+      seedMessages: exchange('Write to ben.okafor@velmont-bank.com', 'Drafted a note to ben.okafor@velmont-bank.com.'),
+    });
     messages.enqueue(textReply('Note to Ben'));
     app.maybeAutoTitle('local-user');
     const call = await messages.nextCall();
     expect(JSON.stringify(call.body)).not.toContain('ben.okafor');
     expect(sent(call)).toBe('User: Write to 《§EM001§》\n\nAssistant: Drafted a note to 《§EM001§》.');
+    await vi.waitFor(() => expect(app.memory.getConversation(id)?.title).toBe('Note to Ben'));
   });
 
   it('logs a failed request and leaves the title as it was', async () => {
