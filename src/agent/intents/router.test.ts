@@ -134,6 +134,13 @@ describe('the intent fast path', () => {
     expect(intentLines()).toEqual([`[zepa intent] router warm — 56 exemplars, 8 intents, mode=${mode}`]);
   });
 
+  it('in off mode abstains before the warm-up without starting one', async () => {
+    const { router, model } = await freshRouter({ mode: 'off', warm: false });
+    expect(await router.tryResolve('what time is it', { requestId: 'early' })).toBeUndefined();
+    expect(model.loads).toBe(0);
+    expect(router.isReady()).toBe(false);
+  });
+
   it('warms once at start-up, in the background, with every exemplar', async () => {
     const { router, model, lines } = await freshRouter({ warm: false });
     const warming = router.warmIntentRouter();
