@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { singleLine } from '../common/index.js';
 import * as connections from '../connections/index.js';
 import * as memory from '../memory/index.js';
 import { redactOutbound, type ExemptNames } from '../privacy/index.js';
@@ -47,10 +48,6 @@ const MEMORY_TOOL_RULE = `
 
 When the user shares something durable about themselves (their job, a preference, a recurring routine and the like), call remember_this with a concise fact, without asking permission for every detail. When the user asks you to forget something, call forget_memory.`;
 
-/** A line break or other control character in an inserted value would let it open a paragraph that poses as a label. */
-export function singleLine(value: string): string {
-  return value.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ');
-}
 
 /** The Google account e-mail: the stored one, else the first `<email>.json` the MCP server wrote, in listing order. */
 function googleEmail(): string | null {
@@ -70,18 +67,6 @@ type Insert = (value: string) => string;
 
 const SLOT_EDGE = '\u0000';
 
-/** The remembered facts with each fact on one line, through `insert`; the paragraph's own heading is left as it is. */
-function memoryParagraph(insert: Insert): string {
-  const snippet = memory.memorySystemSnippet();
-  if (snippet === '') return '';
-  const facts = memory.listMemories().map((entry) => entry.text);
-  const bullets = facts.map((fact) => `- ${fact}`).join('\n');
-  if (facts.length > 0 && snippet.endsWith(`\n${bullets}`)) {
-    return `${snippet.slice(0, snippet.length - bullets.length)}${facts.map((fact) => `- ${insert(fact)}`).join('\n')}`;
-  }
-  return `\n\n${snippet.replace(/^\n\n/, '').split('\n').map(insert).join('\n')}`;
-}
-
 function assemble(insert: Insert): string {
   const parts = [BASE_SYSTEM_PROMPT];
   const { firstName } = profile.get();
@@ -90,7 +75,7 @@ function assemble(insert: Insert): string {
       `\n\nThe user's own first name is ${insert(firstName)}. That value, in whatever form it appears here, is the user's own first name. Use it naturally, when greeting, when confirming an action or when a touch of warmth fits, but do not overuse it: a few times per conversation, and not at the start of every reply.`,
     );
   }
-  parts.push(memoryParagraph(insert), MEMORY_TOOL_RULE);
+  parts.push(memory.memorySystemSnippet(insert), MEMORY_TOOL_RULE);
   const login = secrets.get('github_login');
   if (login) {
     parts.push(`\n\nThe user's GitHub username is "${insert(login)}". When a GitHub tool needs an "owner" argument and the user has not named one, use that login.`);

@@ -5,3 +5,4 @@ export { assertNever } from './assertNever.js';
 export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
 export { writeFileAtomic, writePiecesAtomic, serialisePerPath, pendingWrites, holdWrites, writesHeld, type AtomicWriteOptions, type TextPiece } from './atomicFile.js';
 export { isLoopbackHost } from './loopback.js';
+export { singleLine } from './singleLine.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { openJsonStore, type JsonStore } from '../common/index.js';
+import { openJsonStore, singleLine, type JsonStore } from '../common/index.js';
 import { isRecord } from './historyShape.js';
 import { log, storeLog, writeWatcher } from './storeLog.js';
 
@@ -99,8 +99,9 @@ export function clearMemories(): number {
   return removed;
 }
 
-/** The system-prompt paragraph of every remembered fact, or the empty text when there are none. */
-export function memorySystemSnippet(): string {
+/** The system-prompt paragraph of every remembered fact, or the empty text when there are none. Each fact on one bullet line: a line break inside a fact would open a paragraph that poses as a label. */
+export function memorySystemSnippet(insertFact: (fact: string) => string = (fact) => fact): string {
   if (entries.length === 0) return '';
-  return `\n\n${SNIPPET_HEADING}\n${entries.map((entry) => `- ${entry.text}`).join('\n')}`;
+  const bullets = entries.map((entry) => `- ${insertFact(singleLine(entry.text))}`);
+  return `\n\n${SNIPPET_HEADING}\n${bullets.join('\n')}`;
 }
