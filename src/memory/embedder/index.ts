@@ -17,7 +17,6 @@ export interface EmbedderOptions {
 /** The hub's ONNX conversion of all-MiniLM-L6-v2 (384 values per text). */
 export const DEFAULT_MODEL_ID = 'Xenova/all-MiniLM-L6-v2';
 export const DEFAULT_DTYPE = 'q8';
-export const DIMENSIONS = 384;
 
 const WEIGHT_TYPES = ['auto', 'fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'bnb4', 'q4f16'] as const;
 type WeightType = (typeof WEIGHT_TYPES)[number];
@@ -38,8 +37,8 @@ export function configure(next: EmbedderOptions): void {
   options = { ...options, ...next };
 }
 
-export const modelId = (): string => process.env.ZEPA_EMBED_MODEL || DEFAULT_MODEL_ID;
-export const weightType = (): string => process.env.ZEPA_EMBED_DTYPE || DEFAULT_DTYPE;
+const modelId = (): string => process.env.ZEPA_EMBED_MODEL || DEFAULT_MODEL_ID;
+const weightType = (): string => process.env.ZEPA_EMBED_DTYPE || DEFAULT_DTYPE;
 
 const loadFromHub: EmbedLoader = async (model, dtype) => {
   if (!isWeightType(dtype)) throw new Error(`unknown weight type "${dtype}"`);
@@ -122,5 +121,3 @@ export function cosine(a: ArrayLike<number> | null | undefined, b: ArrayLike<num
   for (let i = 0; i < a.length; i++) dot += a[i]! * b[i]!;
   return dot;
 }
-
-export const isReady = (): boolean => pipeline !== undefined;
