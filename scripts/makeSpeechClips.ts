@@ -6,6 +6,9 @@ import { join } from 'node:path';
 export const SPEECH_CLIP_TEXTS = {
   short: 'Hello.',
   long: 'This clip runs for a few seconds, so that it can be held in the middle and then continued.',
+  one: 'One.',
+  two: 'Number two.',
+  three: 'And this is number three.',
 } as const;
 
 export type SpeechClipName = keyof typeof SPEECH_CLIP_TEXTS;
