@@ -1,58 +1,70 @@
 import { CodedError } from '../common/index.js';
-import { activityLog, hasAnyPlaceholder, originOf, restore } from '../privacy/index.js';
+import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore } from '../privacy/index.js';
 
-export interface RestoredInput {
+export interface BoundaryPass {
   /** The input with placeholders put back; objects hold own properties only. */
   copy: unknown;
   /** How many strings changed. */
   restored: number;
+  /** The path of every restored string that still holds a placeholder-shaped token, in walk order. */
+  leaks: string[];
 }
 
-// Defined rather than assigned, so a "__proto__" key stays a plain key that the leak check and the tool both see.
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+type Segment = string | number;
+
+/** A top-level key as itself, a nested key after a point, an index in brackets; a whole-input string is "(root)". */
+function pathText(segments: readonly Segment[]): string {
+  if (segments.length === 0) return '(root)';
+  let text = '';
+  for (const segment of segments) text += typeof segment === 'number' ? `[${segment}]` : text === '' ? segment : `.${segment}`;
+  return text;
 }
 
-/** Every string of the input through `restore`; a missing or empty input counts as an empty object. */
-export function restoreInput(input: unknown, skipLayer3: boolean): RestoredInput {
+/**
+ * One walk: every string through `restore`, then checked for a token left in it. A missing or empty input counts
+ * as an empty object. Paths are only spelt out for a leak.
+ */
+export function restoreAndCheck(input: unknown, skipLayer3: boolean): BoundaryPass {
   let restored = 0;
+  const leaks: string[] = [];
+  const segments: Segment[] = [];
   const options = { skipLayer3 };
+  // Without decoys, restore changes only placeholder-shaped tokens: a string without one stays as it is and leaks nothing.
+  const decoys = decoysActive();
   const walk = (value: unknown): unknown => {
     if (typeof value === 'string') {
+      if (!decoys && !hasAnyPlaceholder(value)) return value;
       const back = restore(value, options);
       if (back !== value) restored++;
+      if (hasAnyPlaceholder(back)) leaks.push(pathText(segments));
       return back;
     }
-    if (Array.isArray(value)) return (value as unknown[]).map(walk);
+    if (Array.isArray(value)) {
+      const items = value as unknown[];
+      const copy: unknown[] = new Array<unknown>(items.length);
+      for (let index = 0; index < items.length; index++) {
+        segments.push(index);
+        copy[index] = walk(items[index]);
+        segments.pop();
+      }
+      return copy;
+    }
     if (typeof value === 'object' && value !== null) {
       const copy: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) setOwn(copy, key, walk((value as Record<string, unknown>)[key]));
+      for (const key of Object.keys(value)) {
+        segments.push(key);
+        const item = walk((value as Record<string, unknown>)[key]);
+        segments.pop();
+        // Defined rather than assigned, so it stays a plain key that the leak check and the tool both see.
+        if (key === '__proto__') Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
+        else copy[key] = item;
+      }
       return copy;
     }
     return value;
   };
   const given = input === undefined || input === null || input === '' ? {} : input;
-  return { copy: walk(given), restored };
-}
-
-/** The path of every string that still holds a placeholder-shaped token, in walk order; a whole-input string is "(root)". */
-export function leakedFields(copy: unknown): string[] {
-  const fields: string[] = [];
-  const walk = (value: unknown, path: string): void => {
-    if (typeof value === 'string') {
-      if (hasAnyPlaceholder(value)) fields.push(path === '' ? '(root)' : path);
-      return;
-    }
-    if (Array.isArray(value)) {
-      (value as unknown[]).forEach((item, index) => walk(item, `${path}[${index}]`));
-      return;
-    }
-    if (typeof value === 'object' && value !== null) {
-      for (const key of Object.keys(value)) walk((value as Record<string, unknown>)[key], path === '' ? key : `${path}.${key}`);
-    }
-  };
-  walk(copy, '');
-  return fields;
+  return { copy: walk(given), restored, leaks };
 }
 
 /** The type codes of the dictionary placeholders left in the copy, one per distinct token. */

@@ -3,7 +3,7 @@ import type { DeviceCode } from '../events/index.js';
 import { activityLog } from '../privacy/index.js';
 import { makeLocalTools } from './localTools.js';
 import * as mcp from './mcp/index.js';
-import { dictionaryRefusal, dictionaryTypes, leakedFields, restoreInput, unrestorableRefusal } from './privacyBoundary.js';
+import { dictionaryRefusal, dictionaryTypes, restoreAndCheck, unrestorableRefusal } from './privacyBoundary.js';
 import type { LocalTool, StaticLocalTool, ToolInvokeOptions, ToolSchema } from './types.js';
 
 const log = createLogger('tools');
@@ -133,10 +133,9 @@ export function invoke(name: string, input?: unknown, opts: ToolInvokeOptions = 
     if (!initialised) throw new CodedError('not_initialised', 'tools.init() has not been called');
     const toolName = typeof name === 'string' ? name : '';
     const cloudBound = isCloudBound(toolName);
-    const { copy, restored } = restoreInput(input, cloudBound);
+    const { copy, restored, leaks } = restoreAndCheck(input, cloudBound);
     if (restored > 0) privacyLog.info(`Tier A* restored ${restored} ${restored === 1 ? 'field' : 'fields'} on tool=${toolName} (cloudBound=${cloudBound})`);
-    const fields = leakedFields(copy);
-    if (fields.length > 0) refuse(toolName, cloudBound, copy, fields);
+    if (leaks.length > 0) refuse(toolName, cloudBound, copy, leaks);
     if (mcp.isMcpTool(toolName)) return mcp.invokeMcp(toolName, copy, opts);
     const tool = findLocal(toolName);
     if (!tool) throw new CodedError('unknown_tool', `Unknown tool: ${toolName}`);
