@@ -82,6 +82,8 @@ beforeAll(async () => {
   // The app takes its environment from the test's; the test's own pages get their boot values here too.
   vi.stubEnv('ZEPA_PROXY_URL', PROXY);
   app = await startApp({ home, env: { ZEPA_PROXY_URL: PROXY } });
+  // Nothing on this port answers, so speech requests fail the way an unreachable service does, without leaving the machine.
+  await app.call('speechService', { url: 'ws://127.0.0.1:9/speech' });
   windows.main = await app.window('index');
   windows.avatar = await app.window('avatar');
   await app.call('emit', { name: 'canvas-open', payload: { path: join(workspace, 'Opened.docx'), relativePath: 'Opened.docx', title: 'Opened', content: '# o', format: 'markdown' } });
@@ -254,8 +256,8 @@ const CASES: Case[] = [
   { member: 'privacy.activityList', answer: [] },
   { member: 'privacy.activityStats', args: [null], verify: (value) => expect(value).toMatchObject({ total: 0, blockedCount: 0, range: { events: 0 } }) },
   { member: 'privacy.activityClear', answer: { ok: true } },
-  { member: 'tts.synthesize', args: ['Hello there.'], answer: { ok: false, error: 'speech synthesis is not available yet' } },
-  { member: 'tts.prewarm', answer: undefined },
+  { member: 'tts.synthesize', args: ['Hello there.'], answer: { ok: false, error: 'speech service closed the connection' } },
+  { member: 'tts.prewarm', fails: 'speech service closed the connection' },
   { member: 'subscription.models', answer: { catalog: [], allowed: [], default: null, selected: 'auto', effective: null, byok: true } },
   { member: 'subscription.setModel', args: ['auto'], verify: (value) => expect(value).toMatchObject({ ok: true, effective: expect.stringMatching(/./) as unknown }) },
   { member: 'subscription.get', answer: { licenseId: null, entitlements: null, fetchedAt: 0, configured: false } },

@@ -17,11 +17,16 @@ function systemDispatcher(): Promise<Undici.EnvHttpProxyAgent> {
   return dispatcher;
 }
 
-/** A WebSocket client through HTTPS_PROXY / HTTP_PROXY / NO_PROXY and the system's trusted roots; binary frames arrive as ArrayBuffer. */
-export async function openWebSocket(url: string, headers: Record<string, string>): Promise<ClientWebSocket> {
+/**
+ * A WebSocket client through HTTPS_PROXY / HTTP_PROXY / NO_PROXY and the system's trusted roots; binary frames
+ * arrive as ArrayBuffer. `attach` runs at once on the new socket: a refused connection can fail before a caller
+ * awaiting the socket would see it.
+ */
+export async function openWebSocket(url: string, headers: Record<string, string>, attach: (socket: ClientWebSocket) => void): Promise<ClientWebSocket> {
   const agent = await systemDispatcher();
   const undici = await library!;
   const socket = new undici.WebSocket(url, { dispatcher: agent, headers });
   socket.binaryType = 'arraybuffer';
+  attach(socket);
   return socket;
 }

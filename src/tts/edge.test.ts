@@ -141,6 +141,14 @@ describe('speech synthesis client', () => {
     expect(() => edge.configure({ url })).toThrow(/speech service address/);
   });
 
+  it('fails at once when nothing listens at the address', async () => {
+    const gone = await startEdgeSpeechServer(() => ({ kind: 'silent' }));
+    await gone.close();
+    edge.configure({ url: gone.url });
+    await expect(edge.synthesize('nobody')).rejects.toThrow('speech service closed the connection');
+    await expect(edge.prewarm()).rejects.toThrow('speech service closed the connection');
+  });
+
   it('fails a refused handshake with a message and no crash', async () => {
     edge.configure({ url: server.url, trustedClientToken: 'WRONG' });
     await expect(edge.synthesize('refused')).rejects.toThrow(/speech service/);

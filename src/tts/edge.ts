@@ -20,7 +20,7 @@ const log = createLogger('tts');
 /** A request that receives no frame for this long fails, so a silent service never holds the speech queue. */
 export const SILENCE_MS = 5000;
 
-export type SocketOpener = (url: string, headers: Record<string, string>) => Promise<ClientWebSocket>;
+export type SocketOpener = (url: string, headers: Record<string, string>, attach: (socket: ClientWebSocket) => void) => Promise<unknown>;
 
 export interface EdgeOptions extends Partial<EdgeWireOptions> {
   openSocket?: SocketOpener;
@@ -89,30 +89,27 @@ class Connection {
       this.#failOpen = reject;
       this.#arm(() => this.#drop(new RequestFailure('tts_timeout', `speech service did not answer within ${SILENCE_MS} ms`, true)));
       const settings = wire;
-      openSocket(connectionAddress(settings), connectionHeaders(settings)).then(
-        (socket) => {
-          if (this.#closed) {
-            socket.close();
-            return;
+      openSocket(connectionAddress(settings), connectionHeaders(settings), (socket) => {
+        if (this.#closed) {
+          socket.close();
+          return;
+        }
+        this.#socket = socket;
+        socket.addEventListener('open', () => {
+          try {
+            socket.send(speechConfigFrame(settings));
+            this.#failOpen = undefined;
+            if (!this.#active) this.#disarm();
+            resolve();
+          } catch (error) {
+            this.#drop(new RequestFailure('tts_connect_failed', `speech service connection failed: ${messageOf(error)}`, true));
           }
-          this.#socket = socket;
-          socket.addEventListener('open', () => {
-            try {
-              socket.send(speechConfigFrame(settings));
-              this.#failOpen = undefined;
-              if (!this.#active) this.#disarm();
-              resolve();
-            } catch (error) {
-              this.#drop(new RequestFailure('tts_connect_failed', `speech service connection failed: ${messageOf(error)}`, true));
-            }
-          });
-          socket.addEventListener('message', (event) => this.#onMessage(event.data));
-          socket.addEventListener('close', () => this.#drop(this.#closedFailure()));
-          // An error is always followed by a close, which settles what is open.
-          socket.addEventListener('error', () => undefined);
-        },
-        (error: unknown) => this.#drop(new RequestFailure('tts_connect_failed', `speech service connection failed: ${messageOf(error)}`, true)),
-      );
+        });
+        socket.addEventListener('message', (event) => this.#onMessage(event.data));
+        socket.addEventListener('close', () => this.#drop(this.#closedFailure()));
+        // An error is always followed by a close, which settles what is open.
+        socket.addEventListener('error', () => undefined);
+      }).catch((error: unknown) => this.#drop(new RequestFailure('tts_connect_failed', `speech service connection failed: ${messageOf(error)}`, true)));
     });
     // A prewarmed connection that fails is nobody's rejection until a request awaits it.
     this.ready.catch(() => undefined);
