@@ -398,3 +398,20 @@ describe('listForSync', () => {
     expect(activityLog.listForSync({ limit: 0 })).toHaveLength(200);
   });
 });
+
+describe('while a restore holds the file', () => {
+  it('drops appends and a clear, so the restored lines stay as restored, and appends again once released', async () => {
+    const dir = tempDir();
+    activityLog.init({ dataDir: dir });
+    activityLog.record(userInput());
+    const common = await import('../../common/index.js');
+    writeFileSync(fileOf(dir), 'restored line\n');
+    const hold = common.holdWrites([fileOf(dir)]);
+    activityLog.record(userInput());
+    activityLog.clear();
+    expect(readFileSync(fileOf(dir), 'utf8')).toBe('restored line\n');
+    hold.release();
+    activityLog.record(userInput());
+    expect(linesOf(dir)).toHaveLength(3);
+  });
+});
