@@ -17,6 +17,7 @@ import { dataDirFor } from '../paths.js';
 import { initWindows } from '../windowContext.js';
 import { createWindow, resetWindowsForTests } from '../windows.js';
 import { routeHarness, type RouteHarness } from './routeHarness.js';
+import * as tools from '../../src/tools/index.js';
 import { RUN_COMMAND_REFUSED } from './workspace.js';
 
 const BEARER = 'b'.repeat(32);
@@ -357,5 +358,16 @@ describe('the tool registry members no page may call', () => {
     expect(await harness.built.requests['tools.invoke']({ name: 'read_file', input: { path: 'x' } }, context)).toEqual({ ok: false, error: 'tools.init() has not been called' });
     expect(await harness.built.requests['tools.invoke']({ name: 'run_command', input: { command: 'dir' } }, context)).toEqual({ ok: false, error: RUN_COMMAND_REFUSED });
     expect(await harness.built.requests['tools.invoke']({ name: 7, input: {} }, context)).toEqual({ ok: false, error: 'tools.invoke: name required' });
+  });
+
+  // The registry stays initialised for the rest of the process, so this runs last.
+  it('answer the catalogue and every failure of an initialised registry as an envelope', async () => {
+    const context = { windowId: 1, role: 'main' } as const;
+    await tools.init({ workspaceDir: mkdtempSync(join(tmpdir(), 'zepa-tools-')), getEnabledApps: () => [], getEnabledMcpServers: () => [] });
+    const listed = (await harness.built.requests['tools.list'](undefined, context)) as { name: string }[];
+    expect(listed.map((tool) => tool.name).slice(0, 4)).toEqual(['search_flights', 'open_flight_booking', 'search_documents', 'run_command']);
+    expect(await harness.built.requests['tools.invoke']({ name: 'no_such_tool', input: {} }, context)).toEqual({ ok: false, error: 'Unknown tool: no_such_tool' });
+    expect(await harness.built.requests['tools.invoke']({ name: 'run_command', input: { command: 'dir' } }, context)).toEqual({ ok: false, error: RUN_COMMAND_REFUSED });
+    expect(await harness.built.requests['tools.invoke']({ name: 'get_datetime', input: undefined }, context)).toEqual({ ok: false, error: 'get_datetime is not available yet' });
   });
 });
