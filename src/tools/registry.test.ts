@@ -176,6 +176,15 @@ describe('the privacy boundary at a tool call', () => {
     expect(Object.getPrototypeOf(input)).toBe(Object.prototype);
   });
 
+  it('gives a tool only the own properties it checked, never inherited ones', async () => {
+    const app = await started();
+    const input = Object.assign(Object.create({ hidden: UNKNOWN }) as object, { content: 'x' });
+    await app.tools.invoke('write_file', input);
+    const received = app.executed[0]!.input as Record<string, unknown>;
+    expect(received).toEqual({ content: 'x' });
+    expect('hidden' in received).toBe(false);
+  });
+
   it('turns a dictionary decoy back into its placeholder and refuses it for a cloud tool', async () => {
     const app = await started({ entries: [GMAIL], decoyTypes: ['P'] });
     const name = await app.term('Vazo Vodi');

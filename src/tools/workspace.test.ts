@@ -136,7 +136,7 @@ describe('a workspace at a Windows drive root', () => {
     ignoresCase: () => true,
   };
   const confinement = createConfinement(path.win32, view);
-  const sources = { confinement, extraPaths: () => null, runWorkspace: () => null };
+  const sources = { confinement, extraPaths: () => [], runWorkspace: () => null };
 
   it.each([
     ['C:\\data\\a.txt', 'C:\\data\\a.txt'],

@@ -1,21 +1,19 @@
-import * as secrets from '../secrets/index.js';
+import { grantedFolders } from '../connections/index.js';
 import { codeRunner } from './codeRunner.js';
 import { nodeConfinement, type Confinement } from './confinement.js';
-
-const EXTRA_PATHS = 'filesystem_extra_paths';
 
 export const WORKSPACE_MISSING = 'workspaceDir not initialised — call tools.init() first';
 
 /** What these rules read at each use; tests give their own. */
 export interface WorkspaceSources {
   confinement: Confinement;
-  extraPaths: () => string | null;
+  extraPaths: () => readonly string[];
   runWorkspace: () => string | null;
 }
 
 const defaults: WorkspaceSources = {
   confinement: nodeConfinement,
-  extraPaths: () => secrets.get(EXTRA_PATHS),
+  extraPaths: grantedFolders,
   runWorkspace: () => codeRunner.getWorkspace(),
 };
 
@@ -23,11 +21,7 @@ const normalised = (sources: WorkspaceSources, folder: string): string => source
 
 /** The workspace, then every authorised folder, read live; a piece that is not an absolute path names no folder. */
 export function allowedRoots(workspace: string, sources: WorkspaceSources = defaults): string[] {
-  const { paths } = sources.confinement;
-  const extras = (sources.extraPaths() ?? '')
-    .split(';')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '' && paths.isAbsolute(piece));
+  const extras = sources.extraPaths().filter((folder) => sources.confinement.paths.isAbsolute(folder));
   return [workspace, ...extras].map((root) => normalised(sources, root));
 }
 
