@@ -2,6 +2,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { createLogger, messageOf } from '../common/index.js';
 import { collectMessage } from './anthropicClient.js';
 import type { ConversationMessage } from './conversationMessages.js';
+import { ENVELOPE_MARKER, wrapUntrusted } from './injectionGuard.js';
 import { headOf, pairSafe, tailOf } from './textCuts.js';
 
 export const MAX_TOOL_RESULT_CHARS = 30_000;
@@ -186,6 +187,11 @@ export async function capHistoryToolResults(history: unknown, options: Pick<CapO
   let summarised = 0;
   let totalSaved = 0;
   if (!Array.isArray(history)) return { summarised, totalSaved };
+  const callNames = new Map<string, string>();
+  for (const message of history as ConversationMessage[]) {
+    if (message?.role !== 'assistant' || !Array.isArray(message.content)) continue;
+    for (const block of message.content) if (block?.type === 'tool_use' && typeof block.name === 'string') callNames.set(block.id, block.name);
+  }
   for (const message of history as ConversationMessage[]) {
     if (message?.role !== 'user' || !Array.isArray(message.content)) continue;
     for (const block of message.content) {
@@ -196,7 +202,9 @@ export async function capHistoryToolResults(history: unknown, options: Pick<CapO
       const toolName = id ? `historical(${id.slice(0, 8)})` : 'historical-tool';
       const capped = await capToolResult(text, { toolName, userText: options.userText, signal: options.signal });
       if (!capped.summarised) continue;
-      const rewritten = `${CAPPED_MARKER}\n${capped.text}`;
+      // A summary of enveloped text stays enveloped, so the conversation stays tainted after the pass.
+      const body = text.includes(ENVELOPE_MARKER) ? wrapUntrusted(capped.text, callNames.get(id) ?? toolName) : capped.text;
+      const rewritten = `${CAPPED_MARKER}\n${body}`;
       block.content = typeof block.content === 'string' ? rewritten : [{ type: 'text', text: rewritten }];
       summarised++;
       totalSaved += text.length - capped.text.length;

@@ -47,3 +47,40 @@ export {
 export { TRIM_HYSTERESIS, trimHistory } from './history.js';
 export { DEFAULT_TITLES, PER_FIELD_CHAR_CAP, TITLE_MAX_TOKENS, TITLE_MODEL, cleanTitle, generateTitle, isDefaultTitle, titleFromText } from './titler.js';
 export { maybeAutoTitle } from './autoTitle.js';
+export {
+  ALWAYS_CONFIRM,
+  ENVELOPE_MARKER,
+  EXFIL_MIN_RUN,
+  READ_VERBS,
+  SAFE_ANY_ARGS,
+  SAFE_SUBCOMMANDS,
+  TRUSTED_MCP_SERVERS,
+  UNTRUSTED_LOCAL,
+  exfilRisk,
+  gateDecision,
+  historyHasUntrusted,
+  isDestructive,
+  isSafeCommand,
+  isUntrustedSource,
+  messageRequestsUntrusted,
+  wrapUntrusted,
+  type ApprovalReason,
+  type GateQuestion,
+  type GateVerdict,
+} from './injectionGuard.js';
+export { COWORKER_ALLOWED, SENSITIVE_TOOLS, isSensitive, needsApproval, toolFilterForSlack } from './slackToolPolicy.js';
+export { friendlyApiMessage } from './friendlyApiMessage.js';
+export { BARE_OPENER_NUDGE, looksLikeBareOpener } from './bareOpener.js';
+export {
+  AbortError,
+  DEFAULT_MAX_HISTORY_USER_TURNS,
+  DEFAULT_MAX_TURNS,
+  TOOL_TIMEOUT_MS,
+  runTurn,
+  type ApprovalRequest,
+  type PrivacyNotice,
+  type RunTurnOptions,
+  type RunTurnResult,
+  type ToolEndInfo,
+  type ToolRegistry,
+} from './toolLoop.js';

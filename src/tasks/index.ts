@@ -1,3 +1,5 @@
+export { isDestructive, toolBase, toolWords } from './isDestructive.js';
+
 // Stands in for background tasks until they are built: the store holds no task and cannot create one, nothing
 // runs or waits for approval, and the socket never connects.
 type Progress = (taskId: string, update: Record<string, unknown>) => void;

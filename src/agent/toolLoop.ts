@@ -1,0 +1,430 @@
+import { createLogger, messageOf } from '../common/index.js';
+import { activityLog, makeStreamingRestore, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
+import * as secrets from '../secrets/index.js';
+import { resolveModel } from '../subscription/index.js';
+import * as tools from '../tools/index.js';
+import type { Citation, MediaDescriptor } from '../tools/index.js';
+import { BARE_OPENER_NUDGE, MAX_BARE_OPENER_RESCUES, looksLikeBareOpener } from './bareOpener.js';
+import { capHistoryToolResults, capToolResult } from './contextCap.js';
+import type { ConversationMessage, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
+import { mapModelFailure, readApiFailure } from './friendlyApiMessage.js';
+import { repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
+import { gateDecision, isDestructive, isUntrustedSource, messageRequestsUntrusted, wrapUntrusted, type ApprovalReason } from './injectionGuard.js';
+import type { AssistantMessage, ToolSchema } from './modelCallRecords.js';
+import { callTurn } from './providerRouter.js';
+import { buildMaskedSystemPrompt } from './systemPrompt.js';
+import { trimFromLastCut } from './trimCut.js';
+
+const log = createLogger('agent');
+const privacyLog = createLogger('privacy');
+const injectionLog = createLogger('injection');
+const capLog = createLogger('contextCap');
+
+const DEFAULT_TURNS_WHEN_UNSET = 16;
+
+/** `ZEPA_MAX_AGENT_TURNS` as a number; unset or empty gives 16, anything that is not a number gives no model call at all. */
+export function readMaxAgentTurns(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.ZEPA_MAX_AGENT_TURNS?.trim();
+  if (value === undefined || value === '') return DEFAULT_TURNS_WHEN_UNSET;
+  return Number(value);
+}
+
+export const DEFAULT_MAX_TURNS = readMaxAgentTurns();
+export const DEFAULT_MAX_HISTORY_USER_TURNS = 8;
+export const TOOL_TIMEOUT_MS = 60_000;
+
+const INTERRUPTED = 'Interrupted — the user spoke again before this ran.';
+const NOT_AVAILABLE = "this tool isn't available in the current context.";
+const NOT_PERMITTED = 'this action was not permitted.';
+// The registry cannot cancel a call, so a retried send would go out twice.
+const MAY_STILL_COMPLETE = ' It may still complete — do not call it again unless the user asks.';
+
+const blockedText = (name: string): string =>
+  `Blocked: "${name}" was NOT run because the user did not approve it. This conversation contains content retrieved from an external source (email / web / document / message), so outbound or destructive actions require explicit user confirmation. Do not retry. Tell the user plainly what you were about to do and ask them to confirm in their own words if they still want it.`;
+
+/** The error a turn ends with when its abort signal fired. */
+export class AbortError extends Error {
+  constructor(message = 'aborted') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+/** What the loop needs of the tool registry; the tools module itself in the app. */
+export interface ToolRegistry {
+  list(): ToolSchema[];
+  invoke(name: string, input: unknown, options?: { onMedia?: (items: MediaDescriptor[]) => void; onCitation?: (citations: Citation[]) => void }): Promise<unknown>;
+  setActiveFolder(folder: string | null): void;
+  getWorkspaceDir(): string | null;
+  sessionWorkspaceBase(): string;
+}
+
+export interface ApprovalRequest {
+  tool: string;
+  input: Record<string, unknown>;
+  reason: ApprovalReason;
+}
+
+export interface ToolEndInfo {
+  ok: boolean;
+  ms: number;
+}
+
+export interface PrivacyNotice {
+  count: number;
+  severity: NonNullable<SubstituteResult['severity']>;
+  types: string[];
+  items: PrivacyItem[];
+  sourceKind: 'input' | 'tool';
+  source: string;
+}
+
+export interface RunTurnOptions {
+  history: ConversationMessage[];
+  userText: string;
+  signal?: AbortSignal;
+  onText?: (delta: string) => void;
+  onTool?: (name: string) => void;
+  onToolEnd?: (name: string, info: ToolEndInfo) => void;
+  onPrivacy?: (notice: PrivacyNotice) => void;
+  onApproval?: (request: ApprovalRequest) => Promise<boolean>;
+  onMedia?: (items: MediaDescriptor[]) => void;
+  onCitation?: (citations: Citation[]) => void;
+  systemSuffix?: string;
+  maxAgentTurns?: number;
+  maxHistoryUserTurns?: number;
+  turnFolder?: string | null;
+  model?: string;
+  onModelUsed?: (modelId: string) => void;
+  toolSchemas?: ToolSchema[];
+  toolFilter?: ((name: string) => boolean) | null;
+  beforeToolUse?: ((name: string, input: Record<string, unknown>) => Promise<{ allowed: boolean; reason?: string }>) | null;
+  /** Keeps the outbound copy's start between requests of one conversation. */
+  conversationId?: string | null;
+  /** The tool registry; the tools module unless a test gives its own. */
+  registry?: ToolRegistry;
+}
+
+export interface RunTurnResult {
+  history: ConversationMessage[];
+  finalText: string;
+  toolCallCount: number;
+  exhausted?: true;
+}
+
+const EXTRA_PATHS = 'filesystem_extra_paths';
+
+const quietly = (call: () => void): void => {
+  try {
+    call();
+  } catch {}
+};
+
+const lastSegment = (folder: string): string => {
+  const segments = folder.split(/[\\/]+/).filter((segment) => segment !== '');
+  return (segments[segments.length - 1] ?? '').toLowerCase();
+};
+
+function extraFolders(): string[] {
+  return (secrets.get(EXTRA_PATHS) ?? '')
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/** The last segment of the workspace and of each authorised folder: a name hit on exactly that stays in clear. */
+function exemptFolderNames(registry: ToolRegistry): Set<string> {
+  const names = new Set<string>();
+  try {
+    const workspace = registry.getWorkspaceDir();
+    if (workspace) names.add(lastSegment(workspace));
+    for (const folder of extraFolders()) names.add(lastSegment(folder));
+  } catch (error) {
+    log.warn(`exempt folder names incomplete: ${messageOf(error)}`);
+  }
+  names.delete('');
+  return names;
+}
+
+/** Where a command's relative paths start and the folders it may read, as the registry sees them now. */
+function commandScope(registry: ToolRegistry): { workspaceBase: string | null; allowedFolders: string[] } {
+  try {
+    const workspace = registry.getWorkspaceDir();
+    if (!workspace) return { workspaceBase: null, allowedFolders: [] };
+    return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...extraFolders()] };
+  } catch {
+    return { workspaceBase: null, allowedFolders: [] };
+  }
+}
+
+const LAYERS = ['layer1', 'layer2', 'layer3'] as const;
+
+function reportMasking(result: SubstituteResult, options: RunTurnOptions, source: { kind: 'input' } | { kind: 'tool'; name: string }): void {
+  if (result.detections <= 0 || result.severity === null) return;
+  const items = result.detections === 1 ? 'item' : 'items';
+  const where = source.kind === 'input' ? 'in user turn' : `in tool result (tool=${source.name})`;
+  privacyLog.info(`layer1 substituted ${result.detections} ${items} (severity=${result.severity}, types=${result.types.join(',')}) ${where}`);
+  const notice: PrivacyNotice = {
+    count: result.detections,
+    severity: result.severity,
+    types: [...result.types],
+    items: result.items ?? [],
+    sourceKind: source.kind,
+    source: source.kind === 'input' ? 'Your message' : source.name,
+  };
+  if (options.onPrivacy) quietly(() => options.onPrivacy!(notice));
+  for (const layer of LAYERS) {
+    const summary = result.byLayer[layer];
+    if (!summary || summary.severity === null) continue;
+    activityLog.record({
+      layer,
+      severity: summary.severity,
+      types: summary.types,
+      count: summary.count,
+      direction: source.kind === 'input' ? 'user-input' : 'tool-result',
+      tool_category: source.kind === 'input' ? 'local' : activityLog.deriveToolCategory(source.name),
+      tool: source.kind === 'input' ? null : source.name,
+      blocked: false,
+    });
+  }
+}
+
+function compactText(payload: unknown): string {
+  if (payload === undefined || payload === null) return '';
+  if (typeof payload === 'string') return payload;
+  try {
+    return JSON.stringify(payload) ?? '';
+  } catch {
+    return '[result could not be read as JSON]';
+  }
+}
+
+const toolUsesOf = (reply: AssistantMessage): ToolUseBlock[] => reply.content.filter((block): block is ToolUseBlock => block?.type === 'tool_use');
+
+const inputOf = (block: ToolUseBlock): Record<string, unknown> =>
+  typeof block.input === 'object' && block.input !== null && !Array.isArray(block.input) ? block.input : {};
+
+/** The call's result, or its failure, with the 60-second limit; the timer never outlives the race. */
+function invokeWithin(registry: ToolRegistry, name: string, input: Record<string, unknown>, options: RunTurnOptions): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const message = `Tool ${name} did not respond within 60s — aborted.${isDestructive(name) ? MAY_STILL_COMPLETE : ''}`;
+      reject(new Error(message));
+    }, TOOL_TIMEOUT_MS);
+  });
+  let call: Promise<unknown>;
+  try {
+    call = registry.invoke(name, input, { onMedia: options.onMedia, onCitation: options.onCitation });
+  } catch (error) {
+    call = Promise.reject(error instanceof Error ? error : new Error(messageOf(error)));
+  }
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+}
+
+type Scoping = { refused: string } | { allowed: true } | { aborted: true };
+
+async function slackScoping(name: string, input: Record<string, unknown>, options: RunTurnOptions): Promise<Scoping> {
+  if (options.toolFilter && !options.toolFilter(name)) return { refused: NOT_AVAILABLE };
+  if (!options.beforeToolUse) return { allowed: true };
+  let answer: { allowed: boolean; reason?: string } | undefined;
+  let refusal: string | undefined;
+  try {
+    answer = await options.beforeToolUse(name, input);
+  } catch (error) {
+    refusal = `approval check failed: ${messageOf(error)}`;
+  }
+  if (options.signal?.aborted) return { aborted: true };
+  if (refusal !== undefined) return { refused: refusal };
+  if (!answer || typeof answer !== 'object') return { refused: 'not permitted' };
+  if (answer.allowed === true) return { allowed: true };
+  return { refused: typeof answer.reason === 'string' ? answer.reason : '' };
+}
+
+async function askApproval(request: ApprovalRequest, options: RunTurnOptions): Promise<boolean> {
+  if (typeof options.onApproval !== 'function') return false;
+  try {
+    return (await options.onApproval(request)) === true;
+  } catch {
+    return false;
+  }
+}
+
+interface TurnState {
+  registry: ToolRegistry;
+  exemptNames: Set<string>;
+  maskedRequest: string;
+  toolCallCount: number;
+}
+
+const resultBlock = (id: string, content: string, isError: boolean): ToolResultBlock => ({ type: 'tool_result', tool_use_id: id, content, is_error: isError });
+
+/** Runs every tool call of one reply, in order, and appends their results as one user message. */
+async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, state: TurnState): Promise<void> {
+  const { history, signal } = options;
+  const results: ToolResultBlock[] = [];
+  let interrupted = false;
+  const messageTainted = messageRequestsUntrusted(reply);
+  const finish = (): void => {
+    history.push({ role: 'user', content: results });
+    if (interrupted) throw new AbortError();
+  };
+  for (const block of toolUsesOf(reply)) {
+    if (signal?.aborted) interrupted = true;
+    if (interrupted) {
+      results.push(resultBlock(block.id, INTERRUPTED, true));
+      continue;
+    }
+    const name = block.name;
+    const input = inputOf(block);
+    state.toolCallCount++;
+    const scope = name === 'run_command' ? commandScope(state.registry) : { workspaceBase: null, allowedFolders: [] };
+    const verdict = gateDecision({ toolName: name, toolInput: input, history, messageTainted, ...scope });
+    if (verdict) {
+      const approved = await askApproval({ tool: name, input, reason: verdict.reason }, options);
+      if (signal?.aborted) {
+        interrupted = true;
+        results.push(resultBlock(block.id, INTERRUPTED, true));
+        continue;
+      }
+      if (!approved) {
+        injectionLog.warn(`blocked ${name} (${verdict.reason})`);
+        results.push(resultBlock(block.id, blockedText(name), true));
+        continue;
+      }
+      injectionLog.info(`approved ${name} (${verdict.reason})`);
+    }
+
+    if (options.onTool) quietly(() => options.onTool!(name));
+    const started = performance.now();
+    const scoping = await slackScoping(name, input, options);
+    if ('aborted' in scoping) {
+      interrupted = true;
+      results.push(resultBlock(block.id, INTERRUPTED, true));
+      continue;
+    }
+    let payload: unknown;
+    let failed = false;
+    if ('refused' in scoping) {
+      failed = true;
+      payload = `Error: ${scoping.refused === '' ? NOT_PERMITTED : scoping.refused}`;
+    } else {
+      log.info(`tool start: ${name}`);
+      quietly(() => state.registry.setActiveFolder(options.turnFolder ?? null));
+      try {
+        payload = await invokeWithin(state.registry, name, input, options);
+        log.info(`tool end: ${name} ${Math.round(performance.now() - started)}ms`);
+      } catch (error) {
+        failed = true;
+        log.warn(`tool fail: ${name} ${Math.round(performance.now() - started)}ms ${messageOf(error)}`);
+        payload = `Error: ${messageOf(error)}`;
+      }
+    }
+    const ms = Math.round(performance.now() - started);
+    if (options.onToolEnd) quietly(() => options.onToolEnd!(name, { ok: !failed, ms }));
+
+    const masked = await substitute(compactText(payload), { exemptNames: state.exemptNames });
+    reportMasking(masked, options, { kind: 'tool', name });
+    const capped = await capToolResult(masked.text, { toolName: name, userText: state.maskedRequest, signal });
+    // Fenced after capping, so a summary can never drop the markers; an error text is never a source.
+    const content = !failed && isUntrustedSource(name) ? wrapUntrusted(capped.text, name) : capped.text;
+    results.push(resultBlock(block.id, content, failed));
+  }
+  finish();
+}
+
+/** The text blocks of a reply joined, in placeholder form. */
+const joinedText = (reply: AssistantMessage): string =>
+  reply.content.map((block) => (block?.type === 'text' && typeof block.text === 'string' ? block.text : '')).join('');
+
+/**
+ * One interactive request from the user's text to the final answer: the request masked, then model calls on an
+ * outbound copy of the history and the tool calls they ask for, until an answer, the iteration cap or an abort.
+ */
+export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
+  const { history, signal } = options;
+  const registry = options.registry ?? tools;
+  let activeModel = typeof options.model === 'string' && options.model !== '' ? options.model : resolveModel(options.userText);
+  log.info(`turn model: ${activeModel}`);
+
+  const offered = Array.isArray(options.toolSchemas) ? options.toolSchemas : registry.list();
+  const filter = options.toolFilter;
+  const schemas = filter ? offered.filter((schema) => filter(schema.name)) : offered;
+  const exemptNames = exemptFolderNames(registry);
+  let system = await buildMaskedSystemPrompt({ exemptNames });
+  if (options.systemSuffix) {
+    // The suffix may carry names of the people in the turn, so it leaves masked like every other value.
+    const [suffix] = await redactOutbound([{ role: 'user' as const, content: options.systemSuffix }], { exemptNames });
+    system += typeof suffix?.content === 'string' ? suffix.content : '';
+  }
+
+  const request = await substitute(typeof options.userText === 'string' ? options.userText : '', { exemptNames });
+  reportMasking(request, options, { kind: 'input' });
+  history.push({ role: 'user', content: request.text });
+  try {
+    await capHistoryToolResults(history, { userText: request.text, signal });
+  } catch (error) {
+    capLog.warn(`history pass failed: ${messageOf(error)}`);
+  }
+
+  const restorer: StreamingRestore | null = options.onText ? makeStreamingRestore(options.onText) : null;
+  const flush = (): void => quietly(() => restorer?.flush());
+  const state: TurnState = { registry, exemptNames, maskedRequest: request.text, toolCallCount: 0 };
+  const maxTurns = typeof options.maxAgentTurns === 'number' ? options.maxAgentTurns : DEFAULT_MAX_TURNS;
+  const maxUserTurns = typeof options.maxHistoryUserTurns === 'number' ? options.maxHistoryUserTurns : DEFAULT_MAX_HISTORY_USER_TURNS;
+  let rescues = 0;
+
+  for (let i = 0; i < maxTurns; i++) {
+    if (signal?.aborted) throw new AbortError();
+    const trimmed = trimFromLastCut(history, maxUserTurns, options.conversationId);
+    const outbound = await redactOutbound(repairToolPairs(stripToolSearchBlocks(trimmed)), { exemptNames });
+
+    let reply: AssistantMessage;
+    try {
+      reply = await callTurn({
+        history: outbound,
+        system,
+        tools: schemas,
+        signal,
+        onText: i === 0 && restorer ? (delta) => restorer.push(delta) : null,
+        anthropicModel: activeModel,
+        onModelUsed: (modelId) => {
+          activeModel = modelId;
+          if (options.onModelUsed) quietly(() => options.onModelUsed!(modelId));
+        },
+      });
+    } catch (error) {
+      flush();
+      if (signal?.aborted) throw new AbortError();
+      const failure = readApiFailure(error);
+      log.warn(`turn failed — ${failure.status ?? 'no status'} ${failure.type ?? 'no type'} ${messageOf(error)}`);
+      throw mapModelFailure(error);
+    }
+    flush();
+    history.push({ role: 'assistant', content: [...reply.content] });
+
+    if (toolUsesOf(reply).length > 0) {
+      if (reply.stop_reason !== 'tool_use') log.warn(`reply carries tool calls with stop_reason ${String(reply.stop_reason)}; running them`);
+      await runToolPhase(reply, options, state);
+      continue;
+    }
+
+    const joined = joinedText(reply);
+    if (state.toolCallCount === 0 && rescues < MAX_BARE_OPENER_RESCUES && i < maxTurns - 1 && looksLikeBareOpener(restore(joined))) {
+      rescues++;
+      log.warn(`bare opener, nudging the model (rescue ${rescues}/${MAX_BARE_OPENER_RESCUES})`);
+      history.push({ role: 'user', content: BARE_OPENER_NUDGE });
+      continue;
+    }
+    const finalText = restore(joined);
+    if (i >= 1 && restorer && joined !== '') {
+      quietly(() => restorer.push(joined));
+      flush();
+    }
+    if (finalText.trim() === '') {
+      log.warn(`silent completion: stop_reason=${String(reply.stop_reason)} blocks=[${reply.content.map((block) => block?.type).join(',')}] text=${joined.length} chars`);
+    }
+    return { history, finalText, toolCallCount: state.toolCallCount };
+  }
+  return { history, finalText: '', toolCallCount: state.toolCallCount, exhausted: true };
+}
