@@ -85,6 +85,15 @@ describe('creating and restoring an archive', () => {
     expect(readdirSync(root).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
+  it('saved into the workspace, leaves itself and the archive it replaces out', async () => {
+    writeFileSync(join(workspace, 'notes.txt'), 'notes');
+    const savePath = join(workspace, 'inside.orvo');
+    writeFileSync(savePath, 'an earlier archive');
+    expect(await createBackup({ dataDir, workspaceDir: workspace, savePath })).toMatchObject({ workspaceFiles: 1 });
+    const bundle = JSON.parse(gunzipSync(readFileSync(savePath)).toString('utf8')) as { workspaceFiles: { relativePath: string }[] };
+    expect(bundle.workspaceFiles.map((file) => file.relativePath)).toEqual(['notes.txt']);
+  });
+
   it('raises when the destination cannot be written', async () => {
     await expect(createBackup({ dataDir, workspaceDir: workspace, savePath: join(root, 'no-such-dir', 'x.orvo') })).rejects.toThrow();
   });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import { createGzip, type Gzip } from 'node:zlib';
@@ -69,13 +69,14 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Files under `root`, depth first in listing order; a link is followed to its file, and a link to a folder fails the walk. */
-async function* walk(root: string, prefix = ''): AsyncGenerator<{ path: string; relativePath: string }> {
+async function* walk(root: string, skip: ReadonlySet<string>, prefix = ''): AsyncGenerator<{ path: string; relativePath: string }> {
   const entries = await readdir(join(root, prefix), { withFileTypes: true });
   for (const entry of entries) {
     const relativePath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
     const path = join(root, relativePath);
+    if (skip.has(resolve(path))) continue;
     if (entry.isDirectory()) {
-      yield* walk(root, relativePath);
+      yield* walk(root, skip, relativePath);
       continue;
     }
     if (entry.isSymbolicLink()) {
@@ -124,7 +125,8 @@ export async function createBackup(options: CreateBackupOptions): Promise<Create
     await write(gzip, '},"workspaceFiles":[', failed);
     const workspace = options.workspaceDir;
     if (workspace && (await exists(workspace))) {
-      for await (const file of walk(workspace)) {
+      // An archive saved into the workspace must not take in itself while it is being written.
+      for await (const file of walk(workspace, new Set([resolve(temp), resolve(savePath)]))) {
         await write(gzip, `${workspaceFiles > 0 ? ',' : ''}{"relativePath":${JSON.stringify(file.relativePath)},"encoding":"base64","content":"`, failed);
         try {
           await writeContent(gzip, file.path, failed);
