@@ -79,6 +79,8 @@ export function commonFlags(launch: ChromiumLaunch): string[] {
     '--disable-backgrounding-occluded-windows',
     // Pages never open windows; the shell decides what a window.open does.
     '--block-new-web-contents',
+    // Spoken replies start without a click (a wake word, a streamed answer); a headed window would refuse them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium will not start as root with its sandbox on; everyone else keeps it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
