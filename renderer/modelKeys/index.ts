@@ -54,6 +54,7 @@ export function installModelKeysPane(bridge: ModelKeysBridge, doc: Document = do
   const notes = new Map<Provider, Note>();
   const lists = new Map<Provider, ModelList>();
   const folded = new Set<Provider>();
+  const loads = new Map<Provider, number>();
 
   const el = (tag: string, className: string, ...children: Part[]) => {
     const made = doc.createElement(tag);
@@ -181,6 +182,8 @@ export function installModelKeysPane(bridge: ModelKeysBridge, doc: Document = do
   }
 
   async function loadList(provider: Provider): Promise<void> {
+    const load = (loads.get(provider) ?? 0) + 1;
+    loads.set(provider, load);
     lists.set(provider, 'loading');
     draw();
     let list: ModelList;
@@ -189,8 +192,8 @@ export function installModelKeysPane(bridge: ModelKeysBridge, doc: Document = do
     } catch {
       list = { ok: false, code: 'network' };
     }
-    // A Save or Remove meanwhile dropped this load: its own load takes over.
-    if (lists.get(provider) !== 'loading') return;
+    // A Save or Remove meanwhile dropped this load: the load it started takes over.
+    if (loads.get(provider) !== load || lists.get(provider) !== 'loading') return;
     lists.set(provider, list);
     draw();
   }
