@@ -15,6 +15,8 @@ import {
   type ServiceFrame,
 } from './edgeWire.js';
 
+export { DEFAULT_VOICE };
+
 const log = createLogger('tts');
 
 /** A request that receives no frame for this long fails, so a silent service never holds the speech queue. */

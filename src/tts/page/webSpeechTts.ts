@@ -43,4 +43,8 @@ export class WebSpeechTTS implements TtsEngine {
       this.#synthesis.cancel();
     } catch {}
   }
+
+  dispose(): void {
+    this.cancel();
+  }
 }
