@@ -61,6 +61,7 @@ CREATE TRIGGER IF NOT EXISTS chunks_ai AFTER INSERT ON chunks BEGIN INSERT INTO 
 CREATE TRIGGER IF NOT EXISTS chunks_ad AFTER DELETE ON chunks BEGIN INSERT INTO chunks_fts(chunks_fts, rowid, text) VALUES ('delete', old.rowid, old.text); END;
 CREATE VIRTUAL TABLE IF NOT EXISTS chunks_vec USING vec0(embedding float[${EMBED_DIM}]);
 CREATE TABLE IF NOT EXISTS chunk_codes (rowid INTEGER PRIMARY KEY, code BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS chunk_vectors (rowid INTEGER PRIMARY KEY, embedding BLOB NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts_terms USING fts5vocab(chunks_fts, 'row');
 `;
 
@@ -68,7 +69,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts_terms USING fts5vocab(chunks_fts, 
 export const CANDIDATE_SQL = {
   fullText: 'SELECT rowid, bm25(chunks_fts) AS score FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY score LIMIT ?',
   nearest: 'SELECT rowid, distance FROM chunks_vec WHERE embedding MATCH ? AND k = ?',
-  rerank: 'SELECT rowid, vec_distance_l2(embedding, ?) AS distance FROM chunks_vec WHERE rowid IN (SELECT value FROM json_each(?))',
+  // The vector table reads a whole block of vectors for one row; the plain copy reads one row.
+  rerank: 'SELECT rowid, vec_distance_l2(embedding, ?) AS distance FROM chunk_vectors WHERE rowid IN (SELECT value FROM json_each(?))',
   termChunks: 'SELECT doc FROM chunks_fts_terms WHERE term = ?',
 } as const;
 
@@ -79,11 +81,13 @@ function prepareAll(db: Database.Database) {
     chunkRowids: p<{ rowid: number }>('SELECT rowid FROM chunks WHERE doc_path = ?'),
     deleteVector: p('DELETE FROM chunks_vec WHERE rowid = ?'),
     deleteCode: p('DELETE FROM chunk_codes WHERE rowid = ?'),
+    deleteVectorCopy: p('DELETE FROM chunk_vectors WHERE rowid = ?'),
     deleteChunks: p('DELETE FROM chunks WHERE doc_path = ?'),
     deleteDoc: p('DELETE FROM docs WHERE doc_path = ?'),
     insertChunk: p('INSERT INTO chunks (doc_path, ord, char_start, char_end, title, text) VALUES (?, ?, ?, ?, ?, ?)'),
     insertVector: p('INSERT INTO chunks_vec (rowid, embedding) VALUES (?, ?)'),
     insertCode: p('INSERT INTO chunk_codes (rowid, code) VALUES (?, ?)'),
+    insertVectorCopy: p('INSERT INTO chunk_vectors (rowid, embedding) VALUES (?, ?)'),
     upsertDoc: p(
       'INSERT INTO docs (doc_path, mtime, size, sha256, chunk_count) VALUES (?, ?, ?, ?, ?) ON CONFLICT(doc_path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, sha256 = excluded.sha256, chunk_count = excluded.chunk_count',
     ),
@@ -251,12 +255,13 @@ export function needsReindex(docPath: string, meta: DocMeta): boolean {
   return false;
 }
 
-/** Deletes a document's chunks, their vectors and codes; answers the rowids removed. */
+/** Deletes a document's chunks, their vectors, codes and vector copies; answers the rowids removed. */
 function dropChunks(s: Statements, docPath: string): number[] {
   const rowids = s.chunkRowids.all(docPath).map((row) => row.rowid);
   for (const rowid of rowids) {
     s.deleteVector.run(BigInt(rowid));
     s.deleteCode.run(rowid);
+    s.deleteVectorCopy.run(rowid);
   }
   s.deleteChunks.run(docPath);
   return rowids;
@@ -275,6 +280,7 @@ export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkR
       const vector = vectorBytes(record.embedding);
       const code = signCode(vector);
       s.insertVector.run(BigInt(rowid), asBlob(vector));
+      s.insertVectorCopy.run(rowid, asBlob(vector));
       s.insertCode.run(rowid, Buffer.from(code.buffer));
       added.push([rowid, code]);
     }
@@ -326,6 +332,11 @@ function fullTextList(opened: Open, query: string, pool: number): number[] {
   const match = fullTextQuery(query, keep);
   if (match === null) return [];
   return s.fullText.all(match, pool).map((row) => row.rowid);
+}
+
+/** The `pool` stored vectors nearest to `vector`, nearest first: exact until the codes are loaded, then by codes and a float rerank. */
+export function vectorCandidates(vector: Float32Array, pool: number): number[] {
+  return vectorList(requireOpen(), vectorBytes(vector), pool);
 }
 
 function vectorList(opened: Open, vector: Float32Array, pool: number): number[] {

@@ -174,6 +174,22 @@ describe('the vector list over sign codes', () => {
     docIndex.removeDoc('/docs/b');
     expect(db.retrieve({ query: '', queryEmbedding: target.embedding, k: 2 }).map((row) => row.docPath)).toEqual(['/docs/a', '/docs/a']);
   });
+
+  it('loads the stored codes again at the next opening and, with no more vectors than candidates, ranks as exact search does', async () => {
+    await clearIndex();
+    const records = Array.from({ length: 400 }, (_, i) => ({ ord: i, text: `row ${i}`, charStart: 0, charEnd: 1, embedding: randomUnit(5000 + i) }));
+    db.replaceDoc('/docs/c', 'c', meta(1), records);
+    const query = randomUnit(77);
+    db.close();
+    await docIndex.ready();
+    await db.codesSettled();
+    const reader = new Database(dbPath(), { readonly: true });
+    reader.key(Buffer.from(secrets.get('rag_db_key')!, 'utf8'));
+    sqliteVec.load(reader);
+    const exact = reader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest).all(Buffer.from(query.buffer), 40);
+    reader.close();
+    expect(db.vectorCandidates(query, 40)).toEqual(exact.map((row) => row.rowid));
+  });
 });
 
 describe('the file', () => {
