@@ -19,6 +19,11 @@ export function parseEnvFile(text: string): Array<[string, string]> {
   return pairs;
 }
 
+const setNames = new Set<string>();
+
+/** The variables the developer environment file set (not those it found already set); commands do not inherit them. */
+export const envFileNames = (): string[] => [...setNames];
+
 /** Reads the optional developer environment file; a variable already set keeps its value. */
 export function loadEnvFile(path: string, env: NodeJS.ProcessEnv = process.env): void {
   let text: string;
@@ -30,6 +35,8 @@ export function loadEnvFile(path: string, env: NodeJS.ProcessEnv = process.env):
     return;
   }
   for (const [name, value] of parseEnvFile(text)) {
-    if (env[name] === undefined) env[name] = value;
+    if (env[name] !== undefined) continue;
+    env[name] = value;
+    setNames.add(name);
   }
 }
