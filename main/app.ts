@@ -168,7 +168,7 @@ async function start(): Promise<void> {
     clientConfig,
     controlPlane: subscription.controlPlane,
     connections,
-    tools,
+    tools: { ...tools, init: (options) => tools.init({ ...options, opener: platform.opener }) },
     wsChannel,
     agent: agentIntents,
     updater: {

@@ -17,6 +17,8 @@ export { folderNameFor, getActiveFolder, setActiveFolder } from './outputFolder.
 export { allowedRoots, resolveRunCwd, safePath } from './workspace.js';
 export { nodeConfinement, type Confinement } from './confinement.js';
 export { makeLocalTools } from './localTools.js';
+export { runnableRefusal } from './openGuard.js';
+export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
 export { mediaStore, type MediaRecord } from './mediaStore.js';
 export type { McpServerStats } from './mcp/index.js';

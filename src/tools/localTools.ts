@@ -1,11 +1,17 @@
 import { CodedError } from '../common/index.js';
+import type { Opener } from '../platform/opener.js';
 import { ragConfig } from '../rag/index.js';
+import { createDiagramTool, createDocumentTool, updateDocumentTool } from './documentTools.js';
+import { openFileTool, readFileTool, writeFileTool, type FileToolContext } from './fileTools.js';
 import { OPEN_FLIGHT_BOOKING, SEARCH_FLIGHTS } from './flightSchemas.js';
+import { readDocumentTool } from './readDocument.js';
 import * as schemas from './toolSchemas.js';
 import type { LocalTool, LocalToolSchema, StaticLocalTool, ToolExecutor } from './types.js';
 
 export interface LocalToolDeps {
   getEnabledApps: () => unknown;
+  /** Hands files to their default applications; without it `open_file` fails. */
+  opener?: Opener;
 }
 
 // Until each tool's executor is built, its schema is final and a call says plainly that it cannot run yet.
@@ -15,6 +21,7 @@ const unavailable =
     Promise.reject(new CodedError('tool_unavailable', `${name} is not available yet`));
 
 const entry = (schema: LocalToolSchema): StaticLocalTool => ({ name: schema.name, schema, execute: unavailable(schema.name) });
+const tool = (schema: LocalToolSchema, execute: ToolExecutor): StaticLocalTool => ({ name: schema.name, schema, execute });
 
 /** The names of the enabled apps, in the store's order; a store that cannot answer has none. */
 function enabledAppNames(getEnabledApps: () => unknown): string[] {
@@ -44,16 +51,17 @@ function openApplication(deps: LocalToolDeps): LocalTool {
 }
 
 /** The catalogue in its fixed order; document search is in it only when retrieval is on at this moment. */
-export function makeLocalTools(_workspaceDir: string, deps: LocalToolDeps): LocalTool[] {
+export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): LocalTool[] {
+  const files: FileToolContext = { workspace: workspaceDir, opener: deps.opener };
   return [
     entry(SEARCH_FLIGHTS),
     entry(OPEN_FLIGHT_BOOKING),
     ...(ragConfig.config.enabled ? [entry(schemas.SEARCH_DOCUMENTS)] : []),
     entry(schemas.RUN_COMMAND),
     entry(schemas.GET_DATETIME),
-    entry(schemas.READ_FILE),
-    entry(schemas.READ_DOCUMENT),
-    entry(schemas.WRITE_FILE),
+    tool(schemas.READ_FILE, readFileTool(files)),
+    tool(schemas.READ_DOCUMENT, readDocumentTool(files)),
+    tool(schemas.WRITE_FILE, writeFileTool(files)),
     entry(schemas.REMEMBER_THIS),
     entry(schemas.LIST_MEMORIES),
     entry(schemas.FORGET_MEMORY),
@@ -61,10 +69,10 @@ export function makeLocalTools(_workspaceDir: string, deps: LocalToolDeps): Loca
     entry(schemas.SET_REMINDER),
     entry(schemas.LIST_REMINDERS),
     entry(schemas.CANCEL_REMINDER),
-    entry(schemas.CREATE_DOCUMENT),
-    entry(schemas.UPDATE_DOCUMENT),
-    entry(schemas.CREATE_DIAGRAM),
-    entry(schemas.OPEN_FILE),
+    tool(schemas.CREATE_DOCUMENT, createDocumentTool(files)),
+    tool(schemas.UPDATE_DOCUMENT, updateDocumentTool(files)),
+    tool(schemas.CREATE_DIAGRAM, createDiagramTool(files)),
+    tool(schemas.OPEN_FILE, openFileTool(files)),
     entry(schemas.DRAFT_EMAIL),
     openApplication(deps),
     entry(schemas.CREATE_TASK),

@@ -1,5 +1,6 @@
 import { CodedError, createLogger, messageOf } from '../common/index.js';
 import type { DeviceCode } from '../events/index.js';
+import type { Opener } from '../platform/opener.js';
 import { activityLog } from '../privacy/index.js';
 import { makeLocalTools } from './localTools.js';
 import * as mcp from './mcp/index.js';
@@ -49,14 +50,14 @@ function queue(operation: () => Promise<void>): Promise<void> {
   return next;
 }
 
-export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown }): Promise<void> {
+export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown; opener?: Opener }): Promise<void> {
   if (initialised && firstConnect) return firstConnect;
   if (!options?.workspaceDir) throw new Error('init({ workspaceDir }) — workspaceDir is required');
   workspaceDir = options.workspaceDir;
   if (typeof options.getEnabledApps !== 'function') throw new Error('init: getEnabledApps callback required');
   if (typeof options.getEnabledMcpServers !== 'function') throw new Error('init: getEnabledMcpServers callback required');
   enabledServers = options.getEnabledMcpServers;
-  localTools = makeLocalTools(options.workspaceDir, { getEnabledApps: options.getEnabledApps });
+  localTools = makeLocalTools(options.workspaceDir, { getEnabledApps: options.getEnabledApps, ...(options.opener ? { opener: options.opener } : {}) });
   initialised = true;
   firstConnect = queue(async () => {
     try {
