@@ -131,6 +131,15 @@ describe('profile store', () => {
     ['setModelRankPref with an empty model id removes the rank', (p) => p.setModelRankPref('1', ''), { modelRankPrefs: {} }],
     ['setWorkspaceDir trims the folder', (p) => p.setWorkspaceDir('  /data/work '), { workspaceDir: '/data/work' }],
     ['setWorkspaceDir with an empty string stores null', (p) => p.setWorkspaceDir(''), { workspaceDir: null }],
+    ['setName refuses a 20 MB name', (p) => p.setName('a'.repeat(20 * 1024 * 1024)), 'unchanged'],
+    ['setName refuses a name over 100 characters', (p) => p.setName('a'.repeat(101)), 'unchanged'],
+    ['setName keeps a name of 100 characters', (p) => p.setName(` ${'a'.repeat(100)} `), { firstName: 'a'.repeat(100) }],
+    ['setName refuses a number', (p) => p.setName(42), 'unchanged'],
+    ['setName refuses an object', (p) => p.setName({ toString: () => 'Eve' }), 'unchanged'],
+    ['setModelRankPref refuses a model id that is an object', (p) => p.setModelRankPref('2', { id: 'x' }), 'unchanged'],
+    ['setModelRankPref refuses an overlong model id', (p) => p.setModelRankPref('2', 'm'.repeat(201)), 'unchanged'],
+    ['setWorkspaceDir refuses a folder that is not text', (p) => p.setWorkspaceDir(['/data']), 'unchanged'],
+    ['setWorkspaceDir refuses an overlong folder', (p) => p.setWorkspaceDir(`/${'d'.repeat(5000)}`), 'unchanged'],
   ];
 
   it.each(steps)('%s', async (_case, act, expected) => {

@@ -79,8 +79,22 @@ function change(next: Profile): Profile {
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const textOf = (value: unknown): string => (present(value) ? String(value) : '');
 
+// What each text field can sensibly hold: a page could otherwise store megabytes, or an object's text, in the profile.
+const NAME_MAX = 100;
+const MODEL_ID_MAX = 200;
+const FOLDER_MAX = 4096;
+
+/** The trimmed text of a string no longer than `max`, '' for an absent value, undefined for anything else. */
+function boundedText(value: unknown, max: number): string | undefined {
+  if (!present(value)) return '';
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text.length > max ? undefined : text;
+}
+
 export function setName(name: unknown): Profile {
-  const text = textOf(name).trim();
+  const text = boundedText(name, NAME_MAX);
+  if (text === undefined) return get();
   return change({ ...copyProfile(current), firstName: text === '' ? null : text });
 }
 
@@ -108,8 +122,9 @@ export function setBargeInMode(mode: unknown): Profile {
 export function setModelRankPref(rank: unknown, modelId: unknown): Profile {
   const key = textOf(rank);
   if (!isOneOf(RANK_KEYS, key)) return get();
+  const id = boundedText(modelId, MODEL_ID_MAX);
+  if (id === undefined) return get();
   const next = copyProfile(current);
-  const id = textOf(modelId);
   if (id === '') delete next.modelRankPrefs[key];
   else next.modelRankPrefs[key] = id;
   // Rebuilt in rank order so the file always lists "1", "2", "3" in turn.
@@ -120,6 +135,7 @@ export function setModelRankPref(rank: unknown, modelId: unknown): Profile {
 
 /** Stores the folder's text, trimmed; the folder is neither created nor tested here. */
 export function setWorkspaceDir(folder: unknown): Profile {
-  const text = textOf(folder).trim();
+  const text = boundedText(folder, FOLDER_MAX);
+  if (text === undefined) return get();
   return change({ ...copyProfile(current), workspaceDir: text === '' ? null : text });
 }
