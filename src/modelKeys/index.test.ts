@@ -195,7 +195,7 @@ describe('testing keys against the providers', () => {
   it.each([
     ['anthropic', '/v1/models', { limit: '100' }, { 'x-api-key': KEYS.anthropic, 'anthropic-version': '2023-06-01' }, 2],
     ['openai', '/v1/models', {}, { authorization: `Bearer ${KEYS.openai}` }, 2],
-    ['gemini', '/v1beta/models', { key: KEYS.gemini, pageSize: '1000' }, {}, 1],
+    ['gemini', '/v1beta/models', { pageSize: '1000' }, { 'x-goog-api-key': KEYS.gemini }, 1],
     ['glm', '/api/paas/v4/models', {}, { authorization: `Bearer ${KEYS.glm}` }, 2],
   ] as const)('tests a %s candidate on its model list and stores nothing', async (provider, path, query, headers, modelCount) => {
     const { modelKeys } = await freshStart();
@@ -205,15 +205,24 @@ describe('testing keys against the providers', () => {
     expect(request?.path).toBe(path);
     expect(Object.fromEntries(request!.query)).toEqual(query);
     expect(request?.headers).toMatchObject(headers);
-    const credentials = ['x-api-key', 'authorization'].filter((name) => request?.headers[name] !== undefined);
-    expect(credentials).toHaveLength(provider === 'gemini' ? 0 : 1);
+    const credentials = ['x-api-key', 'authorization', 'x-goog-api-key'].filter((name) => request?.headers[name] !== undefined);
+    expect(credentials).toHaveLength(1);
     expect(existsSync(keyFilePath())).toBe(false);
   });
 
-  it('sends the Gemini key URL-encoded in the query', async () => {
+  it('sends the Gemini key only in its header, never in the address', async () => {
     const { modelKeys } = await freshStart();
+    await modelKeys.setKey('gemini', KEYS.gemini);
     await modelKeys.testKey('gemini', KEYS.gemini);
-    expect(fakes.requests('gemini')[0]?.target).toContain(`key=${encodeURIComponent(KEYS.gemini)}&pageSize=1000`);
+    await modelKeys.listModels('gemini');
+    const requests = fakes.requests('gemini');
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    for (const request of requests) {
+      expect(request.headers['x-goog-api-key']).toBe(KEYS.gemini);
+      expect(request.target).not.toContain(KEYS.gemini);
+      expect(request.target).not.toContain(encodeURIComponent(KEYS.gemini));
+      expect(request.target).not.toMatch(/[?&]key=/);
+    }
   });
 
   it.each([

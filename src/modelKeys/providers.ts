@@ -55,7 +55,7 @@ export function modelListRequest(provider: ProviderId, key: string): ModelListRe
     case 'openai':
       return { url: `${OPENAI_API}/v1/models`, headers: { Authorization: `Bearer ${key}` } };
     case 'gemini':
-      return { url: `${GEMINI_API}/v1beta/models?key=${encodeURIComponent(key)}&pageSize=1000`, headers: {} };
+      return { url: `${GEMINI_API}/v1beta/models?pageSize=1000`, headers: { 'x-goog-api-key': key } };
     case 'glm':
       return { url: `${GLM_API}/api/paas/v4/models`, headers: { Authorization: `Bearer ${key}` } };
   }

@@ -80,9 +80,12 @@ function refusal(provider: ListProvider): Reply {
   }
 }
 
-/** The key a request carries: the Gemini query value, else `x-api-key`, else an `Authorization: Bearer` value. */
+/** The key a request carries: Gemini's `x-goog-api-key` header or `key` query, else `x-api-key`, else an `Authorization: Bearer` value. */
 export function presentedKey(provider: ListProvider, request: RecordedRequest): string | undefined {
-  if (provider === 'gemini') return request.query.get('key') ?? undefined;
+  if (provider === 'gemini') {
+    const header = request.headers['x-goog-api-key'];
+    return typeof header === 'string' ? header : (request.query.get('key') ?? undefined);
+  }
   const apiKey = request.headers['x-api-key'];
   if (typeof apiKey === 'string') return apiKey;
   return /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
