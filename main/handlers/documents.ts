@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import { createLogger, messageOf, writeFileAtomic } from '../../src/common/index.js';
+import { docxRawText, markdownToDocxBuffer } from '../../src/document/index.js';
 import * as secrets from '../../src/secrets/index.js';
 import * as tools from '../../src/tools/index.js';
 import { workspaceDirFor } from '../paths.js';
@@ -12,33 +13,34 @@ import { nonEmptyText, textOf } from './parse.js';
 
 const docLog = createLogger('doc');
 
-/** The markdown-to-Word writer and the Word text extractor are not built yet. */
-export const WORD_UNAVAILABLE = 'Word documents are not available yet';
 export const ONEDRIVE_REFUSAL =
   "OneDrive upload isn't enabled in the current Microsoft 365 MCP configuration. Enable an upload tool in connections/presets and restart Orvo.";
 const ONEDRIVE_UPLOAD = /__(create-drive-item-from-content|upload-file|put-file-content)$/i;
 const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const OUTSIDE = 'Path outside workspace';
 
-/** Strictly inside the workspace folder, after normalising both: the folder itself does not count. */
-export function insideWorkspace(path: string, workspace: string = workspaceDirFor()): boolean {
-  const fold = (text: string) => (process.platform === 'win32' ? text.toLowerCase() : text);
-  const root = normalize(resolve(workspace));
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return fold(normalize(resolve(path))).startsWith(fold(prefix));
+/**
+ * The normalised path when it lies strictly inside the workspace as the shared checker judges it (real locations,
+ * links followed); the folder itself, relative paths and anything that leads out count as outside.
+ */
+export function insideWorkspace(path: string, workspace: string = workspaceDirFor(), confinement: tools.Confinement = tools.nodeConfinement): string | null {
+  if (!isAbsolute(path)) return null;
+  const located = confinement.locate(workspace, path, [workspace]);
+  if (located === null || located === resolve(workspace) || confinement.samePlace(located, workspace)) return null;
+  return located;
 }
 
 const isDocx = (path: string) => path.toLowerCase().endsWith('.docx');
-/** `.Report.docx.md` beside `Report.docx`: the markdown the document was made from. */
-const sidecarOf = (path: string) => join(dirname(path), `.${basename(path, extname(path))}.docx.md`);
+const slugOf = (path: string) => basename(path, extname(path));
 
 type Checked = { ok: true; path: string } | { ok: false; error: string };
 
-/** A page's path: present, then strictly inside the workspace; the answer is the normalised path. */
+/** A page's path: present, then strictly inside the workspace read at this moment. */
 function checkPath(value: unknown): Checked {
   const path = nonEmptyText(value);
   if (!path) return { ok: false, error: 'no_path' };
-  if (!insideWorkspace(path)) return { ok: false, error: 'Path outside workspace' };
-  return { ok: true, path: normalize(resolve(path)) };
+  const inside = insideWorkspace(path);
+  return inside === null ? { ok: false, error: OUTSIDE } : { ok: true, path: inside };
 }
 
 function checkExisting(value: unknown): Checked {
@@ -46,6 +48,16 @@ function checkExisting(value: unknown): Checked {
   if (target.ok && !existsSync(target.path)) return { ok: false, error: 'File not found' };
   return target;
 }
+
+/** Opens a document with its default application; programs, scripts and shortcuts are refused without asking. */
+async function openDocument(opener: HandlerDeps['opener'], path: string): Promise<string> {
+  const refusal = tools.runnableRefusal(path);
+  if (refusal) return refusal;
+  return textOf(await opener.openPath(path)) ?? '';
+}
+
+/** `plan.md` and `plan.docx` give `plan.docx`; any other name gets `.docx` added. */
+const exportTarget = (path: string) => `${path.replace(/\.(md|docx)$/i, '')}.docx`;
 
 /** Turns any failure into `{ok:false, error}`. */
 async function caught<T>(work: () => Promise<T> | T): Promise<T | { ok: false; error: string }> {
@@ -64,8 +76,12 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         const target = checkPath(path);
         if (!target.ok) return target;
         if (typeof content !== 'string') return { ok: false, error: 'content must be text' };
-        if (isDocx(target.path)) return { ok: false, error: WORD_UNAVAILABLE };
-        await writeFileAtomic(target.path, content);
+        await mkdir(dirname(target.path), { recursive: true });
+        if (isDocx(target.path)) {
+          // The Word file is rebuilt from the markdown, titled by its own name, and the sidecar keeps that markdown.
+          await writeFileAtomic(target.path, await markdownToDocxBuffer(content, { title: slugOf(target.path) }));
+          await writeFileAtomic(tools.sidecarPath(target.path), content);
+        } else await writeFileAtomic(target.path, content);
         return { ok: true, path: target.path };
       }),
     'canvas.saveBinary': ({ path, bytes }) =>
@@ -73,13 +89,21 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         const target = checkPath(path);
         if (!target.ok) return target;
         if (!(bytes instanceof Uint8Array)) return { ok: false, error: 'bytes must be a byte array' };
+        await mkdir(dirname(target.path), { recursive: true });
         await writeFileAtomic(target.path, bytes);
         return { ok: true, path: target.path, bytes: bytes.byteLength };
       }),
-    'canvas.exportDocx': ({ sourcePath }) =>
-      caught(() => {
-        const target = checkPath(sourcePath);
-        return target.ok ? { ok: false, error: WORD_UNAVAILABLE } : target;
+    'canvas.exportDocx': ({ sourcePath, content, title, openAfter }) =>
+      caught(async () => {
+        const source = checkPath(sourcePath);
+        if (!source.ok) return source;
+        const target = exportTarget(source.path);
+        const bytes = await markdownToDocxBuffer(content, { title: nonEmptyText(title) });
+        await mkdir(dirname(target), { recursive: true });
+        await writeFileAtomic(target, bytes);
+        if (openAfter !== true) return { ok: true, path: target };
+        const openError = await openDocument(deps.opener, target);
+        return openError ? { ok: true, path: target, openError } : { ok: true, path: target };
       }),
     'canvas.openPath': ({ path, reveal }) =>
       caught(async () => {
@@ -89,7 +113,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
           deps.opener.revealPath(target.path).catch(() => undefined);
           return { ok: true };
         }
-        const verdict = await deps.opener.openPath(target.path);
+        const verdict = await openDocument(deps.opener, target.path);
         return verdict ? { ok: false, error: verdict } : { ok: true };
       }),
     'documentWindow.readDocx': ({ absPath }) =>
@@ -102,14 +126,21 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
       caught(async () => {
         const target = checkExisting(absPath);
         if (!target.ok) return target;
-        const sidecar = sidecarOf(target.path);
+        const sidecar = tools.sidecarPath(target.path);
         let content = '';
         if (existsSync(sidecar)) content = await readFile(sidecar, 'utf8');
-        else docLog.warn(`reopen without its markdown: ${WORD_UNAVAILABLE}`);
+        else {
+          // Without its markdown the raw text is all there is; a later save writes a new sidecar.
+          try {
+            content = await docxRawText(target.path);
+          } catch (error) {
+            docLog.warn(`reopen could not read the text of ${basename(target.path)}: ${messageOf(error)}`);
+          }
+        }
         showDocumentWindow({
           path: target.path,
-          relativePath: relative(workspaceDirFor(), target.path).split(sep).join('/'),
-          title: basename(target.path, extname(target.path)),
+          relativePath: relative(resolve(workspaceDirFor()), target.path).split(sep).join('/'),
+          title: slugOf(target.path),
           content,
           format: 'markdown',
         });
@@ -118,13 +149,13 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
     'documentWindow.saveToGoogleDrive': ({ absPath, title }) =>
       caught(async () => {
         const target = checkPath(absPath);
-        if (!target.ok) return target.error === 'no_path' ? { ok: false, error: 'Path outside workspace' } : target;
+        if (!target.ok) return target.error === 'no_path' ? { ok: false, error: OUTSIDE } : target;
         if (!existsSync(target.path)) return { ok: false, error: 'File not found' };
         const tool = tools.list().find((schema) => schema.name.endsWith('__create_drive_file'));
         if (!tool) return { ok: false, error: 'google_drive_tool_not_registered' };
         const email = secrets.get('google_user_email');
         if (!email) return { ok: false, error: 'google_account_not_signed_in' };
-        const name = (nonEmptyText(title) ?? basename(target.path, extname(target.path))).slice(0, 80);
+        const name = (nonEmptyText(title) ?? slugOf(target.path)).slice(0, 80);
         const answer = await tools.invoke(tool.name, {
           user_google_email: email,
           file_name: `${name}.docx`,
@@ -154,7 +185,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
       caught(async () => {
         const target = checkPath(absPath);
         if (!target.ok) return target;
-        const verdict = textOf(await deps.opener.openPath(target.path));
+        const verdict = await openDocument(deps.opener, target.path);
         return verdict ? { ok: false, error: verdict } : { ok: true };
       }),
   } satisfies Partial<RequestHandlers>;

@@ -1,2 +1,2 @@
 export { markdownToDocxBuffer, type DocxOptions } from './writer.js';
-export { extensionOf, isSupported, parseDocument, SUPPORTED, type ParsedDocument } from './parsers.js';
+export { docxRawText, extensionOf, isSupported, parseDocument, SUPPORTED, type ParsedDocument } from './parsers.js';

@@ -46,10 +46,20 @@ async function parsePdf(filePath: string): Promise<ParsedDocument> {
   }
 }
 
-async function parseDocx(filePath: string): Promise<ParsedDocument> {
+async function rawText(filePath: string): Promise<{ text: string; warnings: string[] }> {
   const { default: mammoth } = await import('mammoth');
   const result = await mammoth.extractRawText({ path: filePath });
-  return { kind: 'docx', text: result.value.trim(), warnings: result.messages.map((message) => message.message) };
+  return { text: result.value.trim(), warnings: result.messages.map((message) => message.message) };
+}
+
+/** The raw text of a Word file whatever its name, without styles or structure. */
+export async function docxRawText(filePath: string): Promise<string> {
+  return (await rawText(filePath)).text;
+}
+
+async function parseDocx(filePath: string): Promise<ParsedDocument> {
+  const { text, warnings } = await rawText(filePath);
+  return { kind: 'docx', text, warnings };
 }
 
 async function parseWorkbook(filePath: string): Promise<ParsedDocument> {
