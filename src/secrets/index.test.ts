@@ -155,10 +155,11 @@ describe('named secrets', () => {
     expect(second.secrets.get('slack_bot_token')).toBeNull();
   });
 
-  it('with a failing store logs the load failure, fails a write but keeps the value for the run, and ignores a failed delete', async () => {
+  it('with a failing store logs the load failure, keeps a value made in the run in memory only, and ignores a delete', async () => {
     const { secrets, lines } = await start(createFailingCredentialStore('keychain locked'));
     expect(lines).toEqual(['[zepa secrets] init load failed: keychain locked']);
-    await expect(secrets.set('figma_api_key', 'fig')).rejects.toThrow('keychain locked');
+    expect(secrets.isUnreadable('figma_api_key')).toBe(true);
+    await expect(secrets.set('figma_api_key', 'fig')).resolves.toBeUndefined();
     expect(secrets.get('figma_api_key')).toBe('fig');
     await expect(secrets.set('figma_api_key', '')).resolves.toBeUndefined();
     await expect(secrets.clear('figma_api_key')).resolves.toBeUndefined();
@@ -180,6 +181,51 @@ describe('named secrets', () => {
     expect(secrets.get('a')).toBe('1');
     expect(secrets.get('b')).toBeNull();
     expect(lines).toEqual(['[zepa secrets] init load failed: read refused']);
+  });
+
+  it.each([
+    ['the list of names', 'list'],
+    ['the one value', 'get'],
+  ] as const)('when %s cannot be read at start, a key made in the run never replaces the stored one', async (_what, failing) => {
+    const inner = createMemoryCredentialStore();
+    await inner.set(CREDENTIAL_SERVICE, 'secret/rag_db_key', 'stored-key');
+    const writes: string[] = [];
+    const store: CredentialStore = {
+      ...inner,
+      [failing]: () => Promise.reject(new Error('keychain read failed')),
+      set: async (service, account, secret) => {
+        writes.push(account);
+        await inner.set(service, account, secret);
+      },
+      delete: async (service, account) => {
+        writes.push(account);
+        return inner.delete(service, account);
+      },
+    };
+    const run = await start(store);
+    expect(run.secrets.get('rag_db_key')).toBeNull();
+    expect(run.secrets.isUnreadable('rag_db_key')).toBe(true);
+    await run.secrets.set('rag_db_key', 'made-in-this-run');
+    expect(run.secrets.get('rag_db_key')).toBe('made-in-this-run');
+    await run.secrets.clear('rag_db_key');
+    expect(writes).toEqual([]);
+    expect(run.lines).toContain('[zepa secrets] rag_db_key kept in memory for this run: the stored value could not be read');
+    expect(run.lines.join('\n')).not.toContain('made-in-this-run');
+
+    const next = await start(inner);
+    expect(next.secrets.get('rag_db_key')).toBe('stored-key');
+    expect(next.secrets.isUnreadable('rag_db_key')).toBe(false);
+  });
+
+  it('tells an absent name from an unreadable one and still writes the names it could read', async () => {
+    const inner = createMemoryCredentialStore();
+    await inner.set(CREDENTIAL_SERVICE, 'secret/a', '1');
+    await inner.set(CREDENTIAL_SERVICE, 'secret/b', '2');
+    const store: CredentialStore = { ...inner, get: async (service, account) => (account === 'secret/b' ? Promise.reject(new Error('no')) : inner.get(service, account)) };
+    const { secrets } = await start(store);
+    expect([secrets.isUnreadable('a'), secrets.isUnreadable('b'), secrets.isUnreadable('never_stored')]).toEqual([false, true, false]);
+    await secrets.set('never_stored', 'fresh');
+    expect(await inner.get(CREDENTIAL_SERVICE, 'secret/never_stored')).toBe('fresh');
   });
 
   it('loads the store once however often init is called', async () => {

@@ -7,6 +7,10 @@ const PREFIX = 'secret/';
 const cache = new Map<string, string>();
 let store: CredentialStore | undefined;
 let loading: Promise<void> | undefined;
+// A failed read is not an empty store: a value made in its place must never replace the one the store still holds.
+let listUnreadable = false;
+const unreadableNames = new Set<string>();
+const warnedInMemory = new Set<string>();
 
 /**
  * Loads every `secret/…` credential into the cache, once per process. `credentialStore` is undefined when the OS
@@ -23,17 +27,40 @@ async function load(credentialStore: CredentialStore | undefined): Promise<void>
     return;
   }
   store = credentialStore;
+  let accounts: string[];
   try {
-    for (const account of await credentialStore.list(CREDENTIAL_SERVICE)) {
-      if (!account.startsWith(PREFIX)) continue;
-      const name = account.slice(PREFIX.length);
+    accounts = await credentialStore.list(CREDENTIAL_SERVICE);
+  } catch (error) {
+    listUnreadable = true;
+    log.warn('init load failed:', error);
+    return;
+  }
+  let warned = false;
+  for (const account of accounts) {
+    if (!account.startsWith(PREFIX)) continue;
+    const name = account.slice(PREFIX.length);
+    try {
       const value = await credentialStore.get(CREDENTIAL_SERVICE, account);
       // A change made while the load runs is newer than what the store held.
       if (value !== undefined && !cache.has(name)) cache.set(name, value);
+    } catch (error) {
+      unreadableNames.add(name);
+      if (!warned) log.warn('init load failed:', error);
+      warned = true;
     }
-  } catch (error) {
-    log.warn('init load failed:', error);
   }
+}
+
+/** True when the store holds or may hold a value for `name` that could not be read: `get` then answers null although the name is not absent. */
+export function isUnreadable(name: string): boolean {
+  return store !== undefined && (listUnreadable || unreadableNames.has(name));
+}
+
+function keptInMemory(name: string): boolean {
+  if (!isUnreadable(name)) return false;
+  if (!warnedInMemory.has(name)) log.warn(`${name} kept in memory for this run: the stored value could not be read`);
+  warnedInMemory.add(name);
+  return true;
 }
 
 export function get(name: string): string | null {
@@ -70,7 +97,7 @@ export async function set(name: string, value: unknown): Promise<void> {
   const text = textOf(value);
   cache.set(name, text);
   const target = store;
-  if (!target) return;
+  if (!target || keptInMemory(name)) return;
   if (text === '') return deleteQuietly(target, name);
   return inOrder(name, () => target.set(CREDENTIAL_SERVICE, PREFIX + name, text));
 }
@@ -78,6 +105,6 @@ export async function set(name: string, value: unknown): Promise<void> {
 export async function clear(name: string): Promise<void> {
   cache.delete(name);
   const target = store;
-  if (!target || typeof name !== 'string' || name === '') return;
+  if (!target || typeof name !== 'string' || name === '' || keptInMemory(name)) return;
   return deleteQuietly(target, name);
 }
