@@ -2,6 +2,9 @@ import { CodedError } from '../common/index.js';
 
 const STUTTER = 'Something on my side stuttered. Give it a moment and try again.';
 
+// The Messages client of this version words a stream that ended before any message as the last of these.
+const STALL_TEXTS = ['stream ended without producing', 'model stream stalled', 'request ended without sending any chunks'];
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -30,7 +33,7 @@ export function readApiFailure(error: unknown): ApiFailure {
 /** The one sentence a failed model call is told to the user with, or null when the error should reach them as it is. */
 export function friendlyApiMessage(error: unknown): string | null {
   const { status, type, detail, message, code } = readApiFailure(error);
-  if (code === 'stream_stalled' || message.includes('stream ended without producing') || message.includes('model stream stalled')) return STUTTER;
+  if (code === 'stream_stalled' || STALL_TEXTS.some((text) => message.includes(text))) return STUTTER;
   if (status === 503) return 'That model is unavailable right now. Try again in a moment, or pick a different model.';
   if (status === 529 || type === 'overloaded_error') return 'Claude is overloaded right now — try again in a moment, or switch to another model.';
   if (status === 429 || type === 'rate_limit_error') return 'Hit the rate limit. Wait a moment and try again.';
