@@ -11,6 +11,7 @@ import * as latencyLog from '../src/latencyLog/index.js';
 import * as meetingsModule from '../src/meetings/index.js';
 import * as memory from '../src/memory/index.js';
 import * as modelKeys from '../src/modelKeys/index.js';
+import { useModelFetch } from '../src/platform/modelRuntime.js';
 import { Shell, shouldRunHeadless } from '../src/platform/shell/index.js';
 import { createInstallerHook, createUpdateFramework } from '../src/platform/updateFramework/index.js';
 import * as activityLog from '../src/privacy/activityLog/index.js';
@@ -124,6 +125,7 @@ async function start(): Promise<void> {
   anthropicClient.init({ fetchImpl: platform.fetch });
   openaiClient.init({ fetchImpl: platform.fetch });
   geminiClient.init({ fetchImpl: platform.fetch });
+  useModelFetch(platform.fetch);
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
 
