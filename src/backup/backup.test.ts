@@ -62,7 +62,8 @@ describe('creating and restoring an archive', () => {
     expect(readFileSync(join(fresh, 'ws', '.hidden'), 'utf8')).toBe('dot');
     expect(readFileSync(join(fresh, 'ws', 'notes', 'report.docx'))).toEqual(Buffer.from([0, 1, 2, 250, 251]));
     expect(readFileSync(join(fresh, 'ws', 'notes', '.report.docx.md'), 'utf8')).toBe('# sidecar');
-    expect(readFileSync(join(fresh, 'ws', 'notes', 'deep', 'big.bin'))).toEqual(big);
+    // Compared as bytes at once: a deep comparison of a large buffer walks it element by element.
+    expect(readFileSync(join(fresh, 'ws', 'notes', 'deep', 'big.bin')).equals(big)).toBe(true);
     expect(readFileSync(join(fresh, 'ws', 'link.txt'), 'utf8')).toBe('linked target');
   });
 
