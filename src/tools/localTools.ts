@@ -1,9 +1,11 @@
 import { CodedError } from '../common/index.js';
+import type { HttpFetch } from '../platform/http.js';
 import type { Opener } from '../platform/opener.js';
 import { ragConfig } from '../rag/index.js';
 import { createDiagramTool, createDocumentTool, updateDocumentTool } from './documentTools.js';
 import { openFileTool, readFileTool, writeFileTool, type FileToolContext } from './fileTools.js';
-import { OPEN_FLIGHT_BOOKING, SEARCH_FLIGHTS } from './flightSchemas.js';
+import { draftEmailTool, type MailboxAccess } from './draftEmail.js';
+import { makeFlightTools } from './flights.js';
 import { readDocumentTool } from './readDocument.js';
 import * as schemas from './toolSchemas.js';
 import type { LocalTool, LocalToolSchema, StaticLocalTool, ToolExecutor } from './types.js';
@@ -12,6 +14,10 @@ export interface LocalToolDeps {
   getEnabledApps: () => unknown;
   /** Hands files to their default applications; without it `open_file` fails. */
   opener?: Opener;
+  /** The registry's view of the connected mailboxes; without it drafts always go to the mail program. */
+  mailbox?: MailboxAccess;
+  /** The HTTP client of the flight tools. */
+  fetchImpl?: HttpFetch;
 }
 
 // Until each tool's executor is built, its schema is final and a call says plainly that it cannot run yet.
@@ -54,8 +60,7 @@ function openApplication(deps: LocalToolDeps): LocalTool {
 export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): LocalTool[] {
   const files: FileToolContext = { workspace: workspaceDir, opener: deps.opener };
   return [
-    entry(SEARCH_FLIGHTS),
-    entry(OPEN_FLIGHT_BOOKING),
+    ...makeFlightTools({ opener: deps.opener, fetchImpl: deps.fetchImpl }),
     ...(ragConfig.config.enabled ? [entry(schemas.SEARCH_DOCUMENTS)] : []),
     entry(schemas.RUN_COMMAND),
     entry(schemas.GET_DATETIME),
@@ -73,7 +78,7 @@ export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): Local
     tool(schemas.UPDATE_DOCUMENT, updateDocumentTool(files)),
     tool(schemas.CREATE_DIAGRAM, createDiagramTool(files)),
     tool(schemas.OPEN_FILE, openFileTool(files)),
-    entry(schemas.DRAFT_EMAIL),
+    tool(schemas.DRAFT_EMAIL, draftEmailTool(deps.mailbox)),
     openApplication(deps),
     entry(schemas.CREATE_TASK),
     entry(schemas.UPDATE_TASK),

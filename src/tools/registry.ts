@@ -1,5 +1,6 @@
 import { CodedError, createLogger, messageOf } from '../common/index.js';
 import type { DeviceCode } from '../events/index.js';
+import type { HttpFetch } from '../platform/http.js';
 import type { Opener } from '../platform/opener.js';
 import { activityLog } from '../privacy/index.js';
 import { makeLocalTools } from './localTools.js';
@@ -50,14 +51,20 @@ function queue(operation: () => Promise<void>): Promise<void> {
   return next;
 }
 
-export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown; opener?: Opener }): Promise<void> {
+export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown; opener?: Opener; fetchImpl?: HttpFetch }): Promise<void> {
   if (initialised && firstConnect) return firstConnect;
   if (!options?.workspaceDir) throw new Error('init({ workspaceDir }) — workspaceDir is required');
   workspaceDir = options.workspaceDir;
   if (typeof options.getEnabledApps !== 'function') throw new Error('init: getEnabledApps callback required');
   if (typeof options.getEnabledMcpServers !== 'function') throw new Error('init: getEnabledMcpServers callback required');
   enabledServers = options.getEnabledMcpServers;
-  localTools = makeLocalTools(options.workspaceDir, { getEnabledApps: options.getEnabledApps, ...(options.opener ? { opener: options.opener } : {}) });
+  localTools = makeLocalTools(options.workspaceDir, {
+    getEnabledApps: options.getEnabledApps,
+    ...(options.opener ? { opener: options.opener } : {}),
+    fetchImpl: options.fetchImpl,
+    // The connected servers' tools are what `list` gives after the local ones.
+    mailbox: { connectedTools: () => mcp.mcpToolSchemas(), invoke },
+  });
   initialised = true;
   firstConnect = queue(async () => {
     try {
@@ -140,7 +147,8 @@ export function invoke(name: string, input?: unknown, opts: ToolInvokeOptions = 
     if (mcp.isMcpTool(toolName)) return mcp.invokeMcp(toolName, copy, opts);
     const tool = findLocal(toolName);
     if (!tool) throw new CodedError('unknown_tool', `Unknown tool: ${toolName}`);
-    return tool.execute(copy, opts);
+    // The model's own form lets an executor that calls another tool have that call checked at the boundary again.
+    return tool.execute(copy, { ...opts, modelInput: input });
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(messageOf(error)));
   }

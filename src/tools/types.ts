@@ -23,6 +23,8 @@ export interface Citation {
 export interface ToolInvokeOptions {
   onMedia?: (items: MediaDescriptor[]) => void;
   onCitation?: (citations: Citation[]) => void;
+  /** The input as the model sent it, placeholders and all; the registry hands it to local executors. */
+  modelInput?: unknown;
 }
 
 /** A property of a local tool's input: only the keywords the catalogue uses. */
