@@ -8,7 +8,9 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type * as Undici from 'undici';
 import type { EnvHttpProxyAgent } from 'undici';
+import type { LookupFunction } from 'node:net';
 import { CodedError, createLogger, type Logger } from '../common/index.js';
+import { assertPublicTarget, publicOnlyLookup } from './addressGuard.js';
 import { powershellArgs } from './powershell.js';
 import { nodeProcessRunner, type ProcessRunner } from './processRunner.js';
 
@@ -47,6 +49,8 @@ export interface HttpClientOptions {
   noProxy?: string;
   /** Trusted roots in PEM; when given they replace Node's bundled store, so callers pass that store in too. */
   ca?: readonly string[];
+  /** Resolves the host of every direct connection; a proxy's own connection is not passed through it. */
+  lookup?: LookupFunction;
 }
 
 // The client library is loaded at the first outside call, not at start-up, where its load would hold the first window back.
@@ -59,11 +63,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     (agent ??= loadUndici().then((library) => {
       // One context for every connection: handing `ca` itself to each TLS connection would parse the whole store every time.
       const secureContext: SecureContext | undefined = options.ca ? createSecureContext({ ca: [...options.ca] }) : undefined;
+      const connect = { ...(secureContext ? { secureContext } : {}), ...(options.lookup ? { lookup: options.lookup } : {}) };
       return new library.EnvHttpProxyAgent({
         ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
         ...(options.httpsProxy === undefined ? {} : { httpsProxy: options.httpsProxy }),
         ...(options.noProxy === undefined ? {} : { noProxy: options.noProxy }),
-        ...(secureContext ? { connect: { secureContext }, proxyTls: { secureContext } } : {}),
+        ...(Object.keys(connect).length > 0 ? { connect } : {}),
+        ...(secureContext ? { proxyTls: { secureContext } } : {}),
       });
     }));
   const fetch: HttpFetch = async (input, init) => {
@@ -201,4 +207,69 @@ export const httpFetch: HttpFetch = async (input, init) => (await systemClient()
 /** A streamed download over the same client: follows redirects, writes whole or not at all. */
 export async function downloadFile(url: string | URL, destination: string, options?: DownloadOptions): Promise<DownloadResult> {
   return (await systemClient()).download(url, destination, options);
+}
+
+let publicClient: Promise<HttpClient> | undefined;
+let exemptionsHonoured = false;
+
+/** Development runs (tests among them) may let their loopback fakes through the address guard by exact origin; a packaged run never does. */
+export function setDevelopmentRun(development: boolean): void {
+  exemptionsHonoured = development;
+}
+
+export const MAX_REDIRECTS = 10;
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export interface PublicFetchOptions {
+  /** Exact origins let through while this is a development run. */
+  allowOrigins?: readonly string[];
+}
+
+/**
+ * A GET that reaches only public addresses: each hop, the first and every redirect (followed here, at most 10), is
+ * checked before any connection opens, and every direct connection checks its resolved address again.
+ */
+export async function fetchPublic(url: string | URL, init: RequestInit = {}, options: PublicFetchOptions = {}): Promise<Response> {
+  publicClient ??= trustedRoots().then((ca) => createHttpClient({ ...(ca ? { ca } : {}), lookup: publicOnlyLookup }));
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new CodedError('unsupported_scheme', `Refused: ${target.protocol} addresses cannot be fetched.`);
+    const exempt = exemptionsHonoured && (options.allowOrigins ?? []).includes(target.origin);
+    if (!exempt) await assertPublicTarget(target);
+    const client = exempt ? await systemClient() : await publicClient;
+    const response = await client.fetch(target, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECTS.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new CodedError('too_many_redirects', `Stopped after ${MAX_REDIRECTS} redirects.`);
+    target = new URL(location, target);
+  }
+}
+
+/** Reads a body up to `maxBytes`; the rest is dropped and the stream cancelled. */
+export async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const reader = (response.body as WebReadableStream<Uint8Array> | null)?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const room = maxBytes - length;
+    if (value.length >= room) {
+      pieces.push(value.subarray(0, room));
+      length += room;
+      break;
+    }
+    pieces.push(value);
+    length += value.length;
+  }
+  if (length >= maxBytes) await reader.cancel().catch(() => undefined);
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
 }
