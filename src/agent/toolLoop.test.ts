@@ -1,13 +1,16 @@
+import { env as transformersEnv } from '@huggingface/transformers';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessage, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch, mergeRoutes } from '../../test/fakes/loopbackFetch.js';
+import { startModelHub, type ModelHub } from '../../test/fakes/modelHubServer.js';
 import { chatReply, startFakeChatServer, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
 import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
+import { tinyNerModelFiles } from '../../test/tinyNerModel.js';
 import type { TurnToolRegistry } from '../../test/turnToolRegistry.js';
 import { createKeyedDataProtection } from '../platform/dataProtection.js';
 import type { ConversationMessage, ToolResultBlock } from './conversationMessages.js';
@@ -55,7 +58,7 @@ interface Started {
 }
 
 /** A start of the app: fresh module state, the private term in the dictionary, the activity log, the transports on the fakes. */
-async function start(options: { fallbackTo?: string } = {}): Promise<Started> {
+async function start(options: { fallbackTo?: string; names?: boolean } = {}): Promise<Started> {
   const { dictionary, lines } = await startRun();
   const dataDir = await tempDataDir();
   const workspace = join(dataDir, 'workspace');
@@ -66,6 +69,7 @@ async function start(options: { fallbackTo?: string } = {}): Promise<Started> {
   expect(await dictionary.add('CUST', TERM, [])).not.toBeNull();
   privacy.configure({ decoyCurated: false, decoyTypes: [] });
   privacy.activityLog.init({ dataDir });
+  if (options.names) await privacy.nerLayer2.ensureLoaded({ cacheDir: await tempDataDir() });
   const profile = await import('../profile/index.js');
   const memory = await import('../memory/index.js');
   const secrets = await import('../secrets/index.js');
@@ -555,6 +559,41 @@ describe('privacy of a turn', () => {
     await result;
     expect(seen.notices).toEqual([]);
     expect(started.privacy.activityLog.list()).toEqual([]);
+  });
+
+  describe('with the name model loaded', () => {
+    const originalHost = transformersEnv.remoteHost;
+    let hub: ModelHub;
+    beforeAll(async () => {
+      hub = await startModelHub(await tinyNerModelFiles('Xenova/bert-base-multilingual-cased-ner-hrl'));
+      transformersEnv.remoteHost = `${hub.origin}/`;
+    });
+    afterAll(async () => {
+      transformersEnv.remoteHost = originalHost;
+      await hub.close();
+    });
+
+    it('leaves a person name that is an authorised folder in clear, and masks one that is not', async () => {
+      const started = await start({ names: true });
+      const john = join(started.dataDir, 'John');
+      mkdirSync(john);
+      await started.secrets.set('filesystem_extra_paths', john);
+      await turn(started, [], 'Open the John folder, then send it to José García.').result;
+      const sent = JSON.stringify(sentMessages(messages.calls[0]!));
+      expect(sent).toContain('Open the John folder');
+      expect(sent).not.toContain('José');
+    });
+
+    it('masks an authorised folder name that a pattern recognizer finds', async () => {
+      const started = await start({ names: true });
+      const address = join(started.dataDir, '10.20.30.40');
+      mkdirSync(address);
+      await started.secrets.set('filesystem_extra_paths', address);
+      await turn(started, [], 'Copy the logs from 10.20.30.40 for John Smith.').result;
+      const sent = JSON.stringify(sentMessages(messages.calls[0]!));
+      expect(sent).not.toContain('10.20.30.40');
+      expect(sent).not.toContain('John');
+    });
   });
 
   it('masks the name of an authorised folder when the dictionary holds it', async () => {

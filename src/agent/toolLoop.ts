@@ -1,3 +1,4 @@
+import { isAbsolute } from 'node:path';
 import { createLogger, messageOf } from '../common/index.js';
 import { activityLog, makeStreamingRestore, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
 import * as secrets from '../secrets/index.js';
@@ -151,7 +152,8 @@ function commandScope(registry: ToolRegistry): { workspaceBase: string | null; a
   try {
     const workspace = registry.getWorkspaceDir();
     if (!workspace) return { workspaceBase: null, allowedFolders: [] };
-    return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...extraFolders()] };
+    // A piece that is not an absolute path names no folder; resolved, it would grant the app's own working folder.
+    return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...extraFolders().filter((folder) => isAbsolute(folder))] };
   } catch {
     return { workspaceBase: null, allowedFolders: [] };
   }
