@@ -12,7 +12,7 @@ import * as meetingsModule from '../src/meetings/index.js';
 import * as memory from '../src/memory/index.js';
 import * as modelKeys from '../src/modelKeys/index.js';
 import { useModelFetch } from '../src/platform/modelRuntime.js';
-import { Shell, shouldRunHeadless } from '../src/platform/shell/index.js';
+import { readAppInfo, Shell, shouldRunHeadless } from '../src/platform/shell/index.js';
 import { createInstallerHook, createUpdateFramework } from '../src/platform/updateFramework/index.js';
 import * as activityLog from '../src/privacy/activityLog/index.js';
 import * as activitySync from '../src/privacy/activitySync/index.js';
@@ -39,7 +39,7 @@ import { choosePlatform } from './platform.js';
 import { pushToMain, registerBusRelays, taskProgress } from './pushes.js';
 import { beforeQuit } from './shutdown.js';
 import { runStartup, type StartupModules } from './startup.js';
-import { installTestHooks, testHooksRequested } from './testHooks.js';
+import { installTestHooks, testSwitches } from './testHooks.js';
 import { buildTray } from './tray.js';
 import { initWindows } from './windowContext.js';
 import { createWindow, getMainWindow, restoreMainWindow } from './windows.js';
@@ -47,7 +47,8 @@ import { createWindow, getMainWindow, restoreMainWindow } from './windows.js';
 const log = createLogger('main');
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const assetsDir = join(mainDir, 'assets');
-const withTestHooks = testHooksRequested();
+const switches = testSwitches(readAppInfo(mainDir).isPackaged);
+const withTestHooks = switches.hooks;
 const headless = shouldRunHeadless();
 const platform = choosePlatform({ testHooks: withTestHooks, headless, launch: { command: process.execPath, args: process.argv.slice(1, 2) } });
 
@@ -59,7 +60,7 @@ const shell = new Shell({
   openExternal: (url) => {
     platform.opener.openUrl(url).catch((error: unknown) => createLogger().warn('window-open external failed:', error));
   },
-  ...(withTestHooks && process.env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: process.env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
+  ...(switches.bridgeBundle ? { bridgeBundle: switches.bridgeBundle } : {}),
   bridgeConstants: bridgeConstants(process.env),
 });
 
@@ -84,7 +85,7 @@ registerBridgeRoutes(
   }),
 );
 registerBusRelays();
-if (withTestHooks && !shell.isPackaged) installTestHooks(shell, platform);
+if (withTestHooks) installTestHooks(shell, platform);
 
 installCrashNets(() => edge.shutdown());
 
@@ -170,7 +171,7 @@ async function start(): Promise<void> {
     clientConfig,
     controlPlane: subscription.controlPlane,
     connections,
-    tools: { ...tools, init: (options) => tools.init({ ...options, opener: platform.opener }) },
+    tools: { ...tools, init: (options) => tools.init({ ...options, opener: platform.opener, fetchImpl: platform.fetch }) },
     wsChannel,
     agent: agentIntents,
     updater: {

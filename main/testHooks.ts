@@ -4,13 +4,22 @@ import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
 
+export interface TestSwitches {
+  /** The control channel, the test platform (memory credential store, recording opener, scripted dialogs) and its routes. */
+  hooks: boolean;
+  /** Another build of the page-side bridge for every window. */
+  bridgeBundle?: string;
+}
+
 /**
- * A control channel for end-to-end tests: honoured only in a development run started with an IPC channel and
- * ZEPA_TEST_HOOKS=1, never in a packaged build. It reports each window's address and token so a test browser can
- * attach to a page, and it adds probe members that exercise the bridge transport.
+ * The one place the test switches are read. A control channel for end-to-end tests is honoured only in a development
+ * run started with an IPC channel and ZEPA_TEST_HOOKS=1; a packaged build ignores every switch, so no launcher can
+ * swap the bridge of its windows or the platform under it. The hooks report each window's address and token so a test
+ * browser can attach to a page, and add probe members that exercise the bridge transport.
  */
-export function testHooksRequested(): boolean {
-  return typeof process.send === 'function' && process.env.ZEPA_TEST_HOOKS === '1';
+export function testSwitches(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env, hasChannel = typeof process.send === 'function'): TestSwitches {
+  if (isPackaged || !hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
+  return { hooks: true, ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}) };
 }
 
 interface Command {
