@@ -195,7 +195,7 @@ const CASES: Case[] = [
   { member: 'console.cancel', args: ['run-1'], answer: { ok: false } },
   { member: 'console.setWorkspace', args: [null], answer: { ok: true } },
   { member: 'mail.onDraft' },
-  { member: 'mail.openDraft', args: [{ url: 'https://mail.example/drafts' }], fails: 'mail drafts are not available yet' },
+  { member: 'mail.openDraft', args: [{ url: 'https://mail.example/drafts' }], answer: { ok: true } },
   { member: 'canvas.onOpen' },
   { member: 'canvas.save', args: [ws('note.md'), '# note'], answer: { ok: true, path: ws('note.md') } },
   { member: 'canvas.saveBinary', args: [ws('flow.png'), { $bytes: [137, 80] }], answer: { ok: true, path: ws('flow.png'), bytes: 2 } },

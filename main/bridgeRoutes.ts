@@ -116,7 +116,7 @@ export function buildHandlers(deps: HandlerDeps): BuiltHandlers {
       ragHandlers(deps),
       mediaHandlers(deps),
       agentHandlers(deps, confirmations),
-      consoleHandlers(),
+      consoleHandlers(deps),
       documentHandlers(deps),
       connectionHandlers(deps),
       privacyHandlers(),

@@ -1,12 +1,17 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
-import { codeRunner } from '../../src/tools/index.js';
+import { createLogger } from '../../src/common/index.js';
+import { buildMailto, codeRunner } from '../../src/tools/index.js';
+import type { HandlerDeps } from './deps.js';
 import { nonEmptyText, textOf } from './parse.js';
+import { isOpenableUrl } from './shell.js';
 
-/** A staged e-mail comes only from the mail-draft tool, and that tool (with its mailto builder) is not built yet. */
-export const MAIL_UNAVAILABLE = 'mail drafts are not available yet';
+const log = createLogger();
+
+const fieldOf = (request: unknown, name: string): unknown =>
+  typeof request === 'object' && request !== null && Object.hasOwn(request, name) ? (request as Record<string, unknown>)[name] : undefined;
 
 /** The Console panel and the e-mail draft card. */
-export function consoleHandlers() {
+export function consoleHandlers(deps: Pick<HandlerDeps, 'opener'>) {
   return {
     'console.cancel': ({ runId }) => {
       const id = textOf(runId);
@@ -17,8 +22,16 @@ export function consoleHandlers() {
       codeRunner.setWorkspace(nonEmptyText(path));
       return { ok: true };
     },
-    'mail.openDraft': () => {
-      throw new Error(MAIL_UNAVAILABLE);
+    // Only a secure page opens as given; anything else becomes a mailto: built here, so a page opens no other kind of address.
+    'mail.openDraft': (request) => {
+      const url = fieldOf(request, 'url');
+      const drafts = isOpenableUrl(url);
+      const address = drafts ? url : buildMailto({ to: fieldOf(request, 'to'), cc: fieldOf(request, 'cc'), bcc: fieldOf(request, 'bcc'), subject: fieldOf(request, 'subject'), body: fieldOf(request, 'body') });
+      // The page is answered without waiting for the operating system.
+      Promise.resolve()
+        .then(() => deps.opener.openUrl(address))
+        .catch((error: unknown) => log.warn(drafts ? 'open drafts failed:' : 'open mailto failed:', error));
+      return { ok: true };
     },
   } satisfies Partial<RequestHandlers>;
 }

@@ -17,6 +17,7 @@ export { folderNameFor, getActiveFolder, setActiveFolder } from './outputFolder.
 export { allowedRoots, resolveRunCwd, safePath } from './workspace.js';
 export { nodeConfinement, type Confinement } from './confinement.js';
 export { makeLocalTools } from './localTools.js';
+export { buildMailto } from './mailDraft.js';
 export { runnableRefusal } from './openGuard.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
