@@ -161,7 +161,7 @@ describe('workspace confinement of the document requests', () => {
     writeFileSync(join(home, 'elsewhere', 'a.docx'), await markdownToDocxBuffer('secret'));
     writeFileSync(join(`${workspace}2`, 'a.docx'), 'sibling');
     symlinkSync(join(home, 'elsewhere'), join(workspace, 'out'));
-    for (const [name, arg] of requests) expect(await harness.request(name, arg(pathOf()), name.startsWith('canvas.') ? 'main' : 'document'), name).toEqual(OUTSIDE);
+    for (const [name, arg] of requests) expect(await harness.request(name, arg(pathOf()), name.startsWith('canvas.') || name === 'documentWindow.reopen' ? 'main' : 'document'), name).toEqual(OUTSIDE);
     expect(readFileSync(join(`${workspace}2`, 'a.docx'), 'utf8')).toBe('sibling');
     expect(existsSync(join(home, 'a.docx')) || existsSync(join(home, 'elsewhere', '.a.docx.md'))).toBe(false);
     expect([...harness.opener.openedPaths, ...harness.opener.revealed]).toEqual([]);
