@@ -143,9 +143,7 @@ export function mapDraftArgs(schema: unknown, fields: MailFields): Record<string
       if (target === undefined) continue;
     }
     taken.add(target);
-    // Defined rather than assigned, so a key such as "__proto__" stays a plain key of the arguments.
-    const written = recipient ? (isArrayTyped(properties[target]) ? list : list.join(', ')) : text;
-    Object.defineProperty(args, target, { value: written, enumerable: true, writable: true, configurable: true });
+    args[target] = recipient ? (isArrayTyped(properties[target]) ? list : list.join(', ')) : text;
   }
   return args;
 }
