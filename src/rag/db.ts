@@ -20,6 +20,7 @@ const CANDIDATE_FACTOR = 10;
 // Above this many chunks a term found in more than half of them leaves the full-text query while another remains.
 const COMMON_TERM_FLOOR = 10_000;
 const CODE_PAGE = 4096;
+const TERM_MEMO = 10_000;
 
 export interface DocMeta {
   mtime: number;
@@ -93,6 +94,7 @@ function prepareAll(db: Database.Database) {
     ),
     allDocPaths: p<{ doc_path: string }>('SELECT doc_path FROM docs'),
     docCount: p<{ n: number }>('SELECT count(*) AS n FROM docs'),
+    anyDoc: p<{ found: number }>('SELECT EXISTS (SELECT 1 FROM docs) AS found'),
     chunkCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks'),
     vectorCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks_vec'),
     codesPage: p<[number, Buffer]>('SELECT rowid, code FROM chunk_codes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw(true),
@@ -113,6 +115,8 @@ interface Open {
   codes: CodeSet;
   codesLoaded: boolean;
   chunks: number;
+  /** How many chunks hold each word looked up since the index last changed: counting a common word reads its whole list. */
+  termChunks: Map<string, number>;
 }
 
 let current: Open | undefined;
@@ -184,7 +188,7 @@ async function open(): Promise<void> {
     db = connect(path, key);
   }
   const statements = prepareAll(db);
-  const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n };
+  const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n, termChunks: new Map() };
   current = opened;
   log.info(`index.db opened: ${opened.chunks} chunks`);
   void loadCodes(opened);
@@ -290,6 +294,7 @@ export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkR
   for (const rowid of removed) opened.codes.remove(rowid);
   for (const [rowid, code] of added) opened.codes.add(rowid, code);
   opened.chunks += chunkRecords.length - removed.length;
+  opened.termChunks.clear();
   return chunkRecords.length;
 }
 
@@ -303,10 +308,15 @@ export function removeDoc(docPath: string): void {
   })();
   for (const rowid of removed) opened.codes.remove(rowid);
   opened.chunks -= removed.length;
+  opened.termChunks.clear();
 }
 
 export function allDocPaths(): string[] {
   return requireOpen().statements.allDocPaths.all().map((row) => row.doc_path);
+}
+
+export function hasDocs(): boolean {
+  return requireOpen().statements.anyDoc.get()!.found === 1;
 }
 
 export function stats(): { docs: number; chunks: number; vectors: number } {
@@ -328,7 +338,16 @@ function fullTextList(opened: Open, query: string, pool: number): number[] {
   const s = opened.statements;
   const half = opened.chunks / 2;
   // A term in most chunks weighs next to nothing in BM25; leaving it out spares scoring most of the index.
-  const keep = opened.chunks > COMMON_TERM_FLOOR ? (word: string) => (s.termChunks.get(word)?.doc ?? 0) <= half : undefined;
+  const chunksHolding = (word: string): number => {
+    let count = opened.termChunks.get(word);
+    if (count === undefined) {
+      if (opened.termChunks.size >= TERM_MEMO) opened.termChunks.clear();
+      count = s.termChunks.get(word)?.doc ?? 0;
+      opened.termChunks.set(word, count);
+    }
+    return count;
+  };
+  const keep = opened.chunks > COMMON_TERM_FLOOR ? (word: string) => chunksHolding(word) <= half : undefined;
   const match = fullTextQuery(query, keep);
   if (match === null) return [];
   return s.fullText.all(match, pool).map((row) => row.rowid);

@@ -60,7 +60,7 @@ export function header(docPath: string, ord: number): string {
 
 /** The passages for a query as one text block per passage within the budget, with their citations. */
 export async function retrieve(query: string, options: { k?: number; path_contains?: string } = {}): Promise<RagRetrieveResult> {
-  if (db.stats().docs === 0) return { text: 'No documents are indexed yet.', citations: [] };
+  if (!db.hasDocs()) return { text: 'No documents are indexed yet.', citations: [] };
   const queryEmbedding = await embedQuietly(query);
   const rows = db.retrieve({ query, queryEmbedding, k: options.k ?? config.k, pathContains: options.path_contains });
   if (rows.length === 0) return { text: 'No relevant passages found.', citations: [] };

@@ -7,11 +7,9 @@ export function signCode(vector: Float32Array): Uint32Array {
   return code;
 }
 
-function popcount(word: number): number {
-  let x = word - ((word >>> 1) & 0x55555555);
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
-}
+// Set bits of every 16-bit value: two lookups count a word faster than bit arithmetic in a loop over 100,000 codes.
+const BITS16 = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS16.length; i++) BITS16[i] = (i & 1) + BITS16[i >>> 1]!;
 
 /**
  * The sign codes of the stored vectors, packed in memory: a Hamming scan over them picks the candidates that the
@@ -80,9 +78,13 @@ export function createCodeSet(): CodeSet {
       const histogram = new Uint32Array(CODE_WORDS * 32 + 1);
       const q = new Uint32Array(CODE_WORDS);
       q.set(query.subarray(0, CODE_WORDS));
-      for (let slot = 0, base = 0; slot < size; slot++, base += CODE_WORDS) {
-        let distance = 0;
-        for (let w = 0; w < CODE_WORDS; w++) distance += popcount(words[base + w]! ^ q[w]!);
+      const [q0, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11] = q as unknown as number[];
+      const w = words;
+      const bits = (x: number): number => BITS16[x & 0xffff]! + BITS16[x >>> 16]!;
+      for (let slot = 0, b = 0; slot < size; slot++, b += CODE_WORDS) {
+        const distance =
+          bits(w[b]! ^ q0!) + bits(w[b + 1]! ^ q1!) + bits(w[b + 2]! ^ q2!) + bits(w[b + 3]! ^ q3!) + bits(w[b + 4]! ^ q4!) + bits(w[b + 5]! ^ q5!) +
+          bits(w[b + 6]! ^ q6!) + bits(w[b + 7]! ^ q7!) + bits(w[b + 8]! ^ q8!) + bits(w[b + 9]! ^ q9!) + bits(w[b + 10]! ^ q10!) + bits(w[b + 11]! ^ q11!);
         distances[slot] = distance;
         histogram[distance]!++;
       }

@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import * as sqliteVec from 'sqlite-vec';
+import { setLogSink } from '../src/common/index.js';
+import * as secrets from '../src/secrets/index.js';
+import { ragConfig, ragIndex } from '../src/rag/index.js';
+import * as db from '../src/rag/db.js';
+import { formatMs } from './stats.js';
+
+const CHUNKS = 100_000;
+const PER_DOC = 50;
+const VOCABULARY = 30_000;
+const CLUSTERS = 300;
+const QUERIES = 100;
+const K = 10;
+const TARGET_P95_MS = 20;
+const TARGET_RECALL = 0.95;
+const DIM = 384;
+
+let seed = 12345;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x100000000;
+}
+const gaussian = (): number => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'de', 'pa', 'qu', 'ze', 'bo', 'fi', 'gu', 'ha', 'jo', 'wy'];
+const vocabulary = Array.from({ length: VOCABULARY }, (_, rank) => {
+  let word = '';
+  for (let n = rank + 1; n > 0; n = Math.floor(n / SYLLABLES.length)) word += SYLLABLES[n % SYLLABLES.length];
+  return word;
+});
+// Zipf's law: the word of rank r is drawn with weight 1 / r.
+const cumulative = new Float64Array(VOCABULARY);
+for (let r = 0, sum = 0; r < VOCABULARY; r++) cumulative[r] = sum += 1 / (r + 1);
+function zipfWord(): string {
+  const target = random() * cumulative[VOCABULARY - 1]!;
+  let low = 0;
+  let high = VOCABULARY - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (cumulative[middle]! < target) low = middle + 1;
+    else high = middle;
+  }
+  return vocabulary[low]!;
+}
+
+function unit(vector: Float32Array): Float32Array {
+  let norm = 0;
+  for (const value of vector) norm += value * value;
+  norm = Math.sqrt(norm);
+  return vector.map((value) => value / norm);
+}
+const centres = Array.from({ length: CLUSTERS }, () => unit(Float32Array.from({ length: DIM }, gaussian)));
+const nearCentre = (spread: number): Float32Array => {
+  const centre = centres[Math.floor(random() * CLUSTERS)]!;
+  return unit(centre.map((value) => value + gaussian() * spread));
+};
+
+function chunkText(): string {
+  const length = 15 + Math.floor(random() * random() * 300);
+  return Array.from({ length }, zipfWord).join(' ');
+}
+
+async function build(): Promise<void> {
+  for (let doc = 0; doc < CHUNKS / PER_DOC; doc++) {
+    const records = Array.from({ length: PER_DOC }, (_, ord) => {
+      const text = chunkText();
+      return { ord, text, charStart: 0, charEnd: text.length, embedding: nearCentre(0.03) };
+    });
+    db.replaceDoc(`/bench/docs/${doc}.txt`, `${doc}.txt`, { mtime: doc, size: doc, sha256: 'a'.repeat(64) }, records);
+  }
+  await db.codesSettled();
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const NAIVE_SQL = `
+WITH fts AS (SELECT rowid, row_number() OVER (ORDER BY rank) - 1 AS r FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY rank LIMIT ?),
+vec AS (SELECT rowid, row_number() OVER (ORDER BY distance) - 1 AS r FROM chunks_vec WHERE embedding MATCH ? AND k = ?),
+fused AS (SELECT rowid, sum(1.0 / (60 + r)) AS score FROM (SELECT rowid, r FROM fts UNION ALL SELECT rowid, r FROM vec) GROUP BY rowid)
+SELECT c.doc_path, c.ord, c.text, c.char_start, c.char_end FROM fused JOIN chunks c ON c.rowid = fused.rowid ORDER BY score DESC LIMIT ?`;
+
+export default async function benchRagRetrieve(): Promise<void> {
+  const restoreSink = setLogSink(() => undefined);
+  const dataDir = await mkdtemp(join(tmpdir(), 'zepa-bench-rag-'));
+  try {
+    ragConfig.init({ dataDir });
+    await ragIndex.ready();
+    const built = performance.now();
+    await build();
+    console.log(`encrypted index of ${CHUNKS.toLocaleString('en')} chunks (Zipf words, ${CLUSTERS} vector clusters) built in ${formatMs(performance.now() - built)}`);
+
+    const common = vocabulary.slice(0, 3);
+    const content = () => vocabulary[200 + Math.floor(random() * 4000)]!;
+    const rare = () => vocabulary[5000 + Math.floor(random() * 20_000)]!;
+    const kinds = {
+      keyword: Array.from({ length: QUERIES }, () => ({ text: `${random() < 0.5 ? content() : rare()} ${rare()}`, vector: nearCentre(0.04) })),
+      question: Array.from({ length: QUERIES }, () => ({ text: `${common[0]} ${content()} ${common[1]} ${content()} ${common[2]}`, vector: nearCentre(0.04) })),
+    };
+    const vectors = new Map<string, Float32Array>();
+    for (const list of Object.values(kinds)) for (const query of list) vectors.set(query.text, query.vector);
+    ragIndex.setEmbedder({ embed: async (text) => vectors.get(text) ?? null });
+
+    const reader = new Database(join(dataDir, 'rag', 'index.db'), { readonly: true });
+    reader.key(Buffer.from(secrets.get('rag_db_key')!, 'utf8'));
+    sqliteVec.load(reader);
+    const naive = reader.prepare(NAIVE_SQL);
+    const exact = reader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest);
+    const pool = Math.max(4 * K, 40);
+
+    console.log(`top-${K} retrieve over ${QUERIES} queries of each kind     p50        p95`);
+    let recallHits = 0;
+    let recallTotal = 0;
+    for (const [kind, queries] of Object.entries(kinds)) {
+      const ours: number[] = [];
+      const plain: number[] = [];
+      for (const query of queries) {
+        let started = performance.now();
+        await ragIndex.retrieve(query.text, { k: K });
+        ours.push(performance.now() - started);
+        const blob = Buffer.from(query.vector.buffer);
+        started = performance.now();
+        naive.all(db.fullTextQuery(query.text), pool, blob, pool, K);
+        plain.push(performance.now() - started);
+        const truth = new Set(exact.all(blob, pool).map((row) => row.rowid));
+        for (const rowid of db.vectorCandidates(query.vector, pool)) if (truth.has(rowid)) recallHits++;
+        recallTotal += truth.size;
+      }
+      const row = (label: string, values: number[]) => `  ${label.padEnd(52)} ${formatMs(percentile(values, 50)).padStart(9)}  ${formatMs(percentile(values, 95)).padStart(9)}`;
+      console.log(row(`${kind}: naive one-statement RRF, FTS5 + float vec0`, plain));
+      console.log(row(`${kind}: retrieve`, ours));
+      if (kind === 'keyword') {
+        const p95 = percentile(ours, 95);
+        console.log(`  keyword p95 ${formatMs(p95)} (target ≤ ${TARGET_P95_MS} ms) ${p95 <= TARGET_P95_MS ? 'met' : 'MISSED'}`);
+      }
+    }
+    const recall = recallHits / recallTotal;
+    console.log(`  vector list recall of the pool against exact search: ${recall.toFixed(3)} (target ≥ ${TARGET_RECALL}) ${recall >= TARGET_RECALL ? 'met' : 'MISSED'}`);
+    reader.close();
+  } finally {
+    db.close();
+    restoreSink();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
