@@ -1,7 +1,7 @@
 import { isAbsolute } from 'node:path';
 import { createLogger, messageOf } from '../common/index.js';
 import { activityLog, makeStreamingRestore, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
-import * as secrets from '../secrets/index.js';
+import { grantedFolders } from '../connections/index.js';
 import { resolveModel } from '../subscription/index.js';
 import * as tools from '../tools/index.js';
 import type { Citation, MediaDescriptor } from '../tools/index.js';
@@ -113,8 +113,6 @@ export interface RunTurnResult {
   exhausted?: true;
 }
 
-const EXTRA_PATHS = 'filesystem_extra_paths';
-
 const quietly = (call: () => void): void => {
   try {
     call();
@@ -126,20 +124,13 @@ const lastSegment = (folder: string): string => {
   return (segments[segments.length - 1] ?? '').toLowerCase();
 };
 
-function extraFolders(): string[] {
-  return (secrets.get(EXTRA_PATHS) ?? '')
-    .split(';')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-}
-
 /** The last segment of the workspace and of each authorised folder: a name hit on exactly that stays in clear. */
 function exemptFolderNames(registry: ToolRegistry): Set<string> {
   const names = new Set<string>();
   try {
     const workspace = registry.getWorkspaceDir();
     if (workspace) names.add(lastSegment(workspace));
-    for (const folder of extraFolders()) names.add(lastSegment(folder));
+    for (const folder of grantedFolders()) names.add(lastSegment(folder));
   } catch (error) {
     log.warn(`exempt folder names incomplete: ${messageOf(error)}`);
   }
@@ -153,7 +144,7 @@ function commandScope(registry: ToolRegistry): { workspaceBase: string | null; a
     const workspace = registry.getWorkspaceDir();
     if (!workspace) return { workspaceBase: null, allowedFolders: [] };
     // A piece that is not an absolute path names no folder; resolved, it would grant the app's own working folder.
-    return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...extraFolders().filter((folder) => isAbsolute(folder))] };
+    return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...grantedFolders().filter((folder) => isAbsolute(folder))] };
   } catch {
     return { workspaceBase: null, allowedFolders: [] };
   }
