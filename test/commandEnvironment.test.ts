@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { envFileNames, loadEnvFile } from '../main/envFile.js';
 import { consoleHandlers } from '../main/handlers/console.js';
+import { createRecordingOpener } from '../src/platform/opener.js';
 import { codeRunner } from '../src/tools/index.js';
 
 let base: string;
@@ -47,11 +48,11 @@ describe('the console requests', () => {
     ['a folder', '/home/user/project', '/home/user/project'],
   ])('console.setWorkspace with %s stores it and answers ok', (_case, given, stored) => {
     codeRunner.setWorkspace('/earlier');
-    expect(consoleHandlers()['console.setWorkspace']({ path: given })).toEqual({ ok: true });
+    expect(consoleHandlers({ opener: createRecordingOpener() })['console.setWorkspace']({ path: given })).toEqual({ ok: true });
     expect(codeRunner.getWorkspace()).toBe(stored);
   });
 
   it('console.cancel of a run that is not live answers ok false', () => {
-    expect(consoleHandlers()['console.cancel']({ runId: 'no-such-run' })).toEqual({ ok: false });
+    expect(consoleHandlers({ opener: createRecordingOpener() })['console.cancel']({ runId: 'no-such-run' })).toEqual({ ok: false });
   });
 });

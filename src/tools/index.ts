@@ -21,6 +21,7 @@ export { buildMailto } from './mailDraft.js';
 export { runnableRefusal } from './openGuard.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
+export { configureWebTools, type WebToolSettings } from './webTools.js';
 export { mediaStore, type MediaRecord } from './mediaStore.js';
 export type { McpServerStats } from './mcp/index.js';
 export type { AppEntry, Citation, LocalTool, LocalToolSchema, MediaDescriptor, ToolInvokeOptions, ToolSchema } from './types.js';

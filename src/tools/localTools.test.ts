@@ -127,8 +127,9 @@ describe('the local tool catalogue', () => {
   });
 
   it('answers every call with "<name> is not available yet" until its executor is built', async () => {
-    const built = new Set(['search_flights', 'open_flight_booking', 'draft_email', 'read_file', 'read_document', 'write_file', 'create_document', 'update_document', 'create_diagram', 'open_file']);
-    const tools = present(await catalogue(undefined, [NOTEPAD])).filter((tool) => !built.has(tool.name));
+    const waiting = new Set(['create_task', 'update_task', 'list_tasks']);
+    const tools = present(await catalogue(undefined, [NOTEPAD])).filter((tool) => waiting.has(tool.name));
+    expect(tools).toHaveLength(waiting.size);
     const answers = await Promise.all(tools.map((tool) => tool.execute({}, {}).then(() => 'ran', (error: unknown) => (error as Error).message)));
     expect(answers).toEqual(tools.map((tool) => `${tool.name} is not available yet`));
   });

@@ -7,6 +7,13 @@ import { openFileTool, readFileTool, writeFileTool, type FileToolContext } from 
 import { draftEmailTool, type MailboxAccess } from './draftEmail.js';
 import { makeFlightTools } from './flights.js';
 import { readDocumentTool } from './readDocument.js';
+import { cancelTask, getDatetime } from './clockAndTasks.js';
+import { forgetMemories, listMemoryTexts, rememberThis } from './memoryTools.js';
+import { enabledApps, openApplicationExecutor } from './openApplication.js';
+import { cancelReminder, listReminders, setReminder } from './reminderTools.js';
+import { runCommandExecutor } from './runCommand.js';
+import { searchDocuments } from './searchDocuments.js';
+import { ddgWebSearch, fetchWebpage, getWeather } from './webTools.js';
 import * as schemas from './toolSchemas.js';
 import type { LocalTool, LocalToolSchema, StaticLocalTool, ToolExecutor } from './types.js';
 
@@ -29,29 +36,15 @@ const unavailable =
 const entry = (schema: LocalToolSchema): StaticLocalTool => ({ name: schema.name, schema, execute: unavailable(schema.name) });
 const tool = (schema: LocalToolSchema, execute: ToolExecutor): StaticLocalTool => ({ name: schema.name, schema, execute });
 
-/** The names of the enabled apps, in the store's order; a store that cannot answer has none. */
-function enabledAppNames(getEnabledApps: () => unknown): string[] {
-  let apps: unknown;
-  try {
-    apps = getEnabledApps();
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(apps)) return [];
-  return (apps as unknown[]).flatMap((app) => {
-    const name = typeof app === 'object' && app !== null ? (app as { name?: unknown }).name : undefined;
-    return typeof name === 'string' && name.trim() !== '' ? [name] : [];
-  });
-}
-
 function openApplication(deps: LocalToolDeps): LocalTool {
   return {
     name: 'open_application',
     dynamic: true,
     build() {
-      const names = enabledAppNames(deps.getEnabledApps);
-      if (names.length === 0) return undefined;
-      return { name: 'open_application', schema: schemas.openApplicationSchema(names), execute: unavailable('open_application') };
+      // The executor closes over this same list, so an app disabled since the last build cannot be launched.
+      const apps = enabledApps(deps.getEnabledApps);
+      if (apps.length === 0) return undefined;
+      return { name: 'open_application', schema: schemas.openApplicationSchema(apps.map((app) => app.name)), execute: openApplicationExecutor(apps) };
     },
   };
 }
@@ -61,19 +54,19 @@ export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): Local
   const files: FileToolContext = { workspace: workspaceDir, opener: deps.opener };
   return [
     ...makeFlightTools({ opener: deps.opener, fetchImpl: deps.fetchImpl }),
-    ...(ragConfig.config.enabled ? [entry(schemas.SEARCH_DOCUMENTS)] : []),
-    entry(schemas.RUN_COMMAND),
-    entry(schemas.GET_DATETIME),
+    ...(ragConfig.config.enabled ? [tool(schemas.SEARCH_DOCUMENTS, searchDocuments)] : []),
+    tool(schemas.RUN_COMMAND, runCommandExecutor(workspaceDir)),
+    tool(schemas.GET_DATETIME, getDatetime),
     tool(schemas.READ_FILE, readFileTool(files)),
     tool(schemas.READ_DOCUMENT, readDocumentTool(files)),
     tool(schemas.WRITE_FILE, writeFileTool(files)),
-    entry(schemas.REMEMBER_THIS),
-    entry(schemas.LIST_MEMORIES),
-    entry(schemas.FORGET_MEMORY),
-    entry(schemas.GET_WEATHER),
-    entry(schemas.SET_REMINDER),
-    entry(schemas.LIST_REMINDERS),
-    entry(schemas.CANCEL_REMINDER),
+    tool(schemas.REMEMBER_THIS, rememberThis),
+    tool(schemas.LIST_MEMORIES, listMemoryTexts),
+    tool(schemas.FORGET_MEMORY, forgetMemories),
+    tool(schemas.GET_WEATHER, getWeather),
+    tool(schemas.SET_REMINDER, setReminder),
+    tool(schemas.LIST_REMINDERS, listReminders),
+    tool(schemas.CANCEL_REMINDER, cancelReminder),
     tool(schemas.CREATE_DOCUMENT, createDocumentTool(files)),
     tool(schemas.UPDATE_DOCUMENT, updateDocumentTool(files)),
     tool(schemas.CREATE_DIAGRAM, createDiagramTool(files)),
@@ -83,8 +76,8 @@ export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): Local
     entry(schemas.CREATE_TASK),
     entry(schemas.UPDATE_TASK),
     entry(schemas.LIST_TASKS),
-    entry(schemas.CANCEL_TASK),
-    entry(schemas.FETCH_WEBPAGE),
-    entry(schemas.DDG_WEB_SEARCH),
+    tool(schemas.CANCEL_TASK, cancelTask),
+    tool(schemas.FETCH_WEBPAGE, fetchWebpage),
+    tool(schemas.DDG_WEB_SEARCH, ddgWebSearch),
   ];
 }
