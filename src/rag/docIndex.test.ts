@@ -86,7 +86,7 @@ describe('answers', () => {
     expect(answer.text).toBe('── /docs/both.txt · §0 ──\napple apple\n\n── /docs/pie.txt · §0 ──\napple pie\n\n── /docs/split.txt · §0 ──\nbanana split');
   });
 
-  it('keeps at most two passages per document, caps k at 50, and still gives one passage for k of 0 or less', async () => {
+  it('keeps at most two passages per document, caps k at 50, still gives one passage for k of 0 or less, and takes the default for a k that is no number', async () => {
     await clearIndex();
     await docIndex.indexDoc('/docs/many.md', 'many.md', ['zebra one', 'zebra two', 'zebra three'].join('\n\n# h\n\n'), meta(1));
     await docIndex.indexDoc('/docs/other.md', 'other.md', 'zebra elsewhere', meta(2));
@@ -96,6 +96,7 @@ describe('answers', () => {
     for (const k of [0, -4]) expect((await docIndex.retrieve('zebra', { k })).citations).toHaveLength(1);
     for (let n = 0; n < 30; n++) await docIndex.indexDoc(`/docs/z${n}.md`, `z${n}.md`, 'zebra\n\n# b\n\nzebra again', meta(n));
     expect((await docIndex.retrieve('zebra', { k: 500 })).citations).toHaveLength(50);
+    for (const k of [Number.NaN, '2' as unknown as number]) expect((await docIndex.retrieve('zebra', { k })).citations).toHaveLength(6);
   });
 
   it('counts trimmed header and body against the 8000-character budget and stops at the first passage past it', async () => {

@@ -62,7 +62,9 @@ export function header(docPath: string, ord: number): string {
 export async function retrieve(query: string, options: { k?: number; path_contains?: string } = {}): Promise<RagRetrieveResult> {
   if (!db.hasDocs()) return { text: 'No documents are indexed yet.', citations: [] };
   const queryEmbedding = await embedQuietly(query);
-  const rows = db.retrieve({ query, queryEmbedding, k: options.k ?? config.k, pathContains: options.path_contains });
+  // The count comes from a model's tool call: anything but a finite number takes the configured default.
+  const k = typeof options.k === 'number' && Number.isFinite(options.k) ? options.k : config.k;
+  const rows = db.retrieve({ query, queryEmbedding, k, pathContains: options.path_contains });
   if (rows.length === 0) return { text: 'No relevant passages found.', citations: [] };
   const blocks: string[] = [];
   const citations: Citation[] = [];
