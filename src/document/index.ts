@@ -1,2 +1,3 @@
 export { markdownToDocxBuffer, type DocxOptions } from './writer.js';
-export { docxRawText, extensionOf, isSupported, parseDocument, SUPPORTED, type ParsedDocument } from './parsers.js';
+export { docxRawText, extensionOf, isSupported, SUPPORTED, type ParsedDocument } from './parsers.js';
+export { parseDocument } from './parseOffThread.js';

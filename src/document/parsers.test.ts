@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeOddDocx, writePdf, writeWorkbook } from '../../test/documentFixtures.js';
-import { isSupported, parseDocument, SUPPORTED } from './parsers.js';
+import { parseDocument } from './parseOffThread.js';
+import { isSupported, SUPPORTED } from './parsers.js';
 import { markdownToDocxBuffer } from './writer.js';
 
 let dir: string;

@@ -77,8 +77,8 @@ async function parseWorkbook(filePath: string): Promise<ParsedDocument> {
   return { kind: 'xlsx', sheets, text: blocks.join('\n\n').trim() };
 }
 
-/** The document's text; rejects for an unsupported type or with the reader's own error. */
-export async function parseDocument(filePath: string): Promise<ParsedDocument> {
+/** The document's text, read on this thread; rejects for an unsupported type or with the reader's own error. */
+export async function parseInThread(filePath: string): Promise<ParsedDocument> {
   const extension = extensionOf(filePath);
   switch (extension) {
     case '.pdf':
