@@ -52,6 +52,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return wellKnownPaths(platform).find(isExecutable);
 }
 
+// The discard port on this machine: nothing answers there, and nothing sent there leaves it.
+const UNREACHABLE = 'http://127.0.0.1:9/';
+
 export interface ChromiumLaunch {
   executable: string;
   profileDir: string;
@@ -70,7 +73,17 @@ export function commonFlags(launch: ChromiumLaunch): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The browser's own background traffic: nothing a user does needs it, and it would leave the machine unasked.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-pings',
+    // On-demand components and the account service still call out with the switches above; a dead loopback address takes their place.
+    `--component-updater=url-source=${UNREACHABLE}`,
+    `--gaia-url=${UNREACHABLE}`,
     '--password-store=basic',
     '--use-mock-keychain',
     // The wake-word pipeline and the orb must keep full-rate timers while hidden or covered.
