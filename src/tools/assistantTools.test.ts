@@ -13,7 +13,7 @@ import { SEARCH_NOT_READY } from './searchDocuments.js';
 import * as tools from './index.js';
 
 const { reminders, tasks } = vi.hoisted(() => ({
-  reminders: { current: undefined },
+  reminders: { current: undefined as InMemoryReminders | undefined },
   tasks: { records: new Map<string, Record<string, unknown>>(), aborted: [] as string[] },
 }));
 
@@ -28,7 +28,7 @@ vi.mock('../tasks/index.js', () => ({
   taskRunner: { abort: (id: string) => void tasks.aborted.push(id) },
 }));
 
-const reminderStore = () => reminders.current as InMemoryReminders;
+const reminderStore = (): InMemoryReminders => reminders.current!;
 
 const TIME_ZONE = 'Europe/Paris';
 let base: string;
