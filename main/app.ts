@@ -32,6 +32,7 @@ import * as updater from '../src/updater/index.js';
 import { appState } from './appState.js';
 import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
 import { installCrashNets } from './crashNets.js';
+import { envFileNames } from './envFile.js';
 import { unavailableAgentEngine } from './handlers/agent.js';
 import { createAvatarWindow, destroyAvatar } from './orb.js';
 import { dataDirFor, workspaceDirFor } from './paths.js';
@@ -61,6 +62,7 @@ const shell = new Shell({
     platform.opener.openUrl(url).catch((error: unknown) => createLogger().warn('window-open external failed:', error));
   },
   ...(switches.bridgeBundle ? { bridgeBundle: switches.bridgeBundle } : {}),
+  ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
   bridgeConstants: bridgeConstants(process.env),
 });
 
@@ -85,6 +87,8 @@ registerBridgeRoutes(
   }),
 );
 registerBusRelays();
+// Commands the user runs do not see what the developer environment file set for the app itself.
+tools.codeRunner.withholdEnv(envFileNames());
 if (withTestHooks) installTestHooks(shell, platform);
 
 installCrashNets(() => edge.shutdown());
