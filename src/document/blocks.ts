@@ -20,8 +20,12 @@ function asText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+// Building a long document's paragraphs takes tens of milliseconds: the event loop gets a turn after each slice.
+const SLICE_MS = 8;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The body paragraphs of the markdown, in order; one pass over its lines. */
-export function markdownToParagraphs(markdown: unknown): Paragraph[] {
+export async function markdownToParagraphs(markdown: unknown): Promise<Paragraph[]> {
   const text = asText(markdown);
   const paragraphs: Paragraph[] = [];
   let pending: string[] = [];
@@ -39,7 +43,12 @@ export function markdownToParagraphs(markdown: unknown): Paragraph[] {
     code = [];
   };
 
+  let sliceStart = performance.now();
   for (const raw of text.replace(/\r\n/g, '\n').split('\n')) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await turn();
+      sliceStart = performance.now();
+    }
     const line = raw.trimEnd();
     if (line.trim().startsWith('```')) {
       flush();

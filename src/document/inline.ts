@@ -87,8 +87,11 @@ export function parseInline(text: string): Span[] {
         continue;
       }
     }
-    const stops = plainStops.map((next) => next(i)).filter((at) => at !== -1);
-    const stop = stops.length === 0 ? text.length : Math.min(...stops);
+    let stop = text.length;
+    for (const next of plainStops) {
+      const at = next(i);
+      if (at !== -1 && at < stop) stop = at;
+    }
     const end = stop === i ? i + 1 : stop;
     spans.push({ kind: 'plain', text: text.slice(i, end) });
     i = end;

@@ -10,7 +10,9 @@ export interface DocxOptions {
 /** The bytes of a styled Word file made from the markdown; it rejects only when packing fails. */
 export async function markdownToDocxBuffer(markdown: unknown, options: DocxOptions = {}): Promise<Buffer> {
   const title = typeof options.title === 'string' && options.title !== '' ? options.title : undefined;
-  const body = markdownToParagraphs(markdown);
+  const body = await markdownToParagraphs(markdown);
+  // Packing is one long synchronous step of its own.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const document = new Document({
     creator: 'Orvo',
     title: title ?? 'Untitled',
