@@ -1,4 +1,5 @@
-// A scripted MCP client with the operations of src/tools/mcp: an entry's `tools` list is what its server offers,
+// A scripted MCP client with the operations of src/tools/mcp: an entry's `tools` list is what its server offers
+// (a name, or {name, input_schema} shaped like a real server's tool),
 // operations can be held on a gate or made to fail, and every call is recorded. Tests put it in place of the
 // stand-in with vi.mock.
 import type { DeviceCode } from '../../src/events/index.js';
@@ -8,9 +9,14 @@ import type { MediaDescriptor } from '../../src/tools/types.js';
 
 export type { ExpandedMcpEntry, McpServerStats };
 
+interface OfferedTool {
+  name: string;
+  input_schema?: Record<string, unknown>;
+}
+
 interface Server {
   name: string;
-  tools: string[];
+  tools: OfferedTool[];
   disabled: Set<string>;
 }
 
@@ -68,7 +74,14 @@ export const script = {
 };
 
 const serverName = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_');
-const toolsOf = (entry: ExpandedMcpEntry): string[] => (Array.isArray(entry.tools) ? entry.tools.filter((tool): tool is string => typeof tool === 'string') : []);
+const toolsOf = (entry: ExpandedMcpEntry): OfferedTool[] =>
+  Array.isArray(entry.tools)
+    ? (entry.tools as unknown[]).flatMap((tool): OfferedTool[] => {
+        if (typeof tool === 'string') return [{ name: tool }];
+        const offered = tool as Partial<OfferedTool> | null;
+        return typeof offered?.name === 'string' ? [{ name: offered.name, ...(offered.input_schema ? { input_schema: offered.input_schema } : {}) }] : [];
+      })
+    : [];
 
 async function run(kind: ScriptedOperation['kind'], entries: readonly ExpandedMcpEntry[], apply: () => void): Promise<void> {
   script.operations.push({ kind, names: entries.map((entry) => entry.name) });
@@ -97,18 +110,18 @@ export function reconcileMcpServers(entries: readonly ExpandedMcpEntry[]): Promi
   });
 }
 
-const schemaOf = (server: Server, tool: string): ToolSchema => ({
-  name: `${server.name}__${tool}`,
-  description: `${tool} of ${server.name}`,
-  input_schema: { type: 'object', properties: {} },
+const schemaOf = (server: Server, tool: OfferedTool): ToolSchema => ({
+  name: `${server.name}__${tool.name}`,
+  description: `${tool.name} of ${server.name}`,
+  input_schema: (tool.input_schema ?? { type: 'object', properties: {} }) as ToolSchema['input_schema'],
 });
 
 export const mcpToolSchemas = (): ToolSchema[] =>
-  connected.flatMap((server) => server.tools.filter((tool) => !server.disabled.has(tool)).map((tool) => schemaOf(server, tool)));
+  connected.flatMap((server) => server.tools.filter((tool) => !server.disabled.has(tool.name)).map((tool) => schemaOf(server, tool)));
 
 export const mcpServerStats = (): McpServerStats[] =>
   connected.map((server) => {
-    const tools = server.tools.map((tool) => ({ name: tool, tokens: Math.round(JSON.stringify(schemaOf(server, tool)).length / 4), disabled: server.disabled.has(tool) }));
+    const tools = server.tools.map((tool) => ({ name: tool.name, tokens: Math.round(JSON.stringify(schemaOf(server, tool)).length / 4), disabled: server.disabled.has(tool.name) }));
     const enabled = tools.filter((tool) => !tool.disabled);
     return { name: server.name, toolCount: enabled.length, tokens: enabled.reduce((sum, tool) => sum + tool.tokens, 0), tools };
   });
@@ -118,7 +131,7 @@ export function setDisabledTools(name: string, toolNames: readonly string[]): vo
   if (server) server.disabled = new Set(toolNames);
 }
 
-export const isMcpTool = (name: string): boolean => connected.some((server) => server.tools.some((tool) => `${server.name}__${tool}` === name));
+export const isMcpTool = (name: string): boolean => connected.some((server) => server.tools.some((tool) => `${server.name}__${tool.name}` === name));
 
 export function invokeMcp(name: string, input: unknown, _opts: { onMedia?: (items: MediaDescriptor[]) => void } = {}): Promise<string> {
   script.invokes.push({ name, input });
