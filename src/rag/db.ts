@@ -158,6 +158,8 @@ function connect(path: string, key: string): Database.Database {
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Decrypted pages stay in a 32 MiB cache: the tree pages and the hot full-text lists are not decrypted per search.
+    db.pragma('cache_size = -32768');
     const extension = sqliteVec.getLoadablePath();
     if (!isAbsolute(extension)) throw new Error('the vector-search extension was not found in the installation');
     db.loadExtension(extension);
