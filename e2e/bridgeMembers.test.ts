@@ -199,7 +199,7 @@ const CASES: Case[] = [
   { member: 'canvas.onOpen' },
   { member: 'canvas.save', args: [ws('note.md'), '# note'], answer: { ok: true, path: ws('note.md') } },
   { member: 'canvas.saveBinary', args: [ws('flow.png'), { $bytes: [137, 80] }], answer: { ok: true, path: ws('flow.png'), bytes: 2 } },
-  { member: 'canvas.exportDocx', args: [{ sourcePath: ws('note.md'), content: '# note', title: 'Note', openAfter: true }], answer: { ok: false, error: 'Word documents are not available yet' } },
+  { member: 'canvas.exportDocx', args: [{ sourcePath: ws('note.md'), content: '# note', title: 'Note', openAfter: true }], answer: { ok: true, path: ws('note.docx') } },
   { member: 'canvas.openPath', args: [ws('note.md')], answer: { ok: true } },
   { member: 'documentWindow.onPayload' },
   { member: 'documentWindow.save', args: [ws('note.md'), '# note'], answer: { ok: true, path: ws('note.md') } },
