@@ -191,6 +191,17 @@ describe('the run_command executor', () => {
     ]);
   });
 
+  it('answers a command the platform refuses at once with the start failure and a console-exit carrying the error', async () => {
+    const mark = seen.length;
+    const text = await runCommandExecutor(workspace)({ command: 'echo \0' });
+    const message = "The argument 'args[1]' must be a string without null bytes. Received 'echo \\x00'";
+    expect(text).toBe(`Failed to start "echo \0": ${message}`);
+    const runId = String(startsSince(mark)[0]!.payload.runId);
+    expect(eventsOf(runId).map((event) => event.name)).toEqual(['console-start', 'console-exit']);
+    expect(eventsOf(runId)[1]!.payload).toEqual({ runId, code: null, error: message });
+    expect(codeRunner.kill(runId)).toBe(false);
+  });
+
   it('runs in the chosen run workspace when no folder is given and reports a plain success', async () => {
     const chosen = path.join(base, 'granted');
     mkdirSync(chosen, { recursive: true });
