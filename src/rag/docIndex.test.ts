@@ -162,6 +162,19 @@ describe('answers', () => {
   });
 });
 
+describe('the full-text list of a large index', () => {
+  it('leaves out a word found in more than half of over 10,000 chunks while another word remains', async () => {
+    await clearIndex();
+    const filler = Array.from({ length: 10_001 }, (_, ord) => ({ ord, text: `the filler ${ord}`, charStart: 0, charEnd: 1 }));
+    db.replaceDoc('/docs/filler.txt', 'filler.txt', meta(1), filler);
+    db.replaceDoc('/docs/zebra.txt', 'zebra.txt', meta(2), [{ ord: 0, text: 'the zebra', charStart: 0, charEnd: 9 }]);
+    expect((await docIndex.retrieve('the zebra')).citations.map((citation) => citation.docPath)).toEqual(['/docs/zebra.txt']);
+    expect((await docIndex.retrieve('the')).citations).toHaveLength(3);
+    docIndex.removeDoc('/docs/filler.txt');
+    expect((await docIndex.retrieve('the zebra')).citations.map((citation) => citation.docPath)).toEqual(['/docs/zebra.txt']);
+  });
+});
+
 describe('the vector list over sign codes', () => {
   it('reranks the codes nearest by float distance, finds a stored vector first and stays in step with removals', async () => {
     await clearIndex();
