@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWebServices, type WebServices } from '../../test/fakes/webServices.js';
-import { setDevelopmentRun } from '../platform/http.js';
+import { fetchPublic, readCapped, setDevelopmentRun } from '../platform/http.js';
 import { PAGE_TEXT_MAX } from './pageText.js';
 import { configureWebTools, ddgWebSearch, fetchWebpage, getWeather, MAX_PAGE_BYTES } from './webTools.js';
 
@@ -98,6 +98,13 @@ describe('fetch_webpage', () => {
     const written = web.endlessWritten();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(web.endlessWritten() - written).toBeLessThan(MAX_PAGE_BYTES);
+  });
+});
+
+describe('the body limit', () => {
+  it('reads exactly 5 MB of an endless body and drops the rest', async () => {
+    const response = await fetchPublic(`${web.origin}/endless`, {}, { allowOrigins: [web.origin] });
+    expect((await readCapped(response, MAX_PAGE_BYTES)).length).toBe(MAX_PAGE_BYTES);
   });
 });
 
