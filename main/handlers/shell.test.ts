@@ -368,6 +368,6 @@ describe('the tool registry members no page may call', () => {
     expect(listed.map((tool) => tool.name).slice(0, 4)).toEqual(['search_flights', 'open_flight_booking', 'search_documents', 'run_command']);
     expect(await harness.built.requests['tools.invoke']({ name: 'no_such_tool', input: {} }, context)).toEqual({ ok: false, error: 'Unknown tool: no_such_tool' });
     expect(await harness.built.requests['tools.invoke']({ name: 'run_command', input: { command: 'dir' } }, context)).toEqual({ ok: false, error: RUN_COMMAND_REFUSED });
-    expect(await harness.built.requests['tools.invoke']({ name: 'get_datetime', input: undefined }, context)).toEqual({ ok: false, error: 'get_datetime is not available yet' });
+    expect(await harness.built.requests['tools.invoke']({ name: 'cancel_task', input: { task_id: 'gone' } }, context)).toEqual({ ok: false, error: 'Task not found: gone' });
   });
 });
