@@ -31,6 +31,8 @@ export type PushPayload<C extends PushChannel> = NonNullable<Extract<Subscriptio
 export interface RequestContext {
   windowId: number;
   role: WindowKind;
+  /** The page load that asked (its bridge connection). */
+  connection?: number;
 }
 
 export type RequestHandler<N extends RequestName> = (input: RequestInput<N>, context: RequestContext) => RequestAnswer<N> | Promise<RequestAnswer<N>>;

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeConstants } from '../bridge/contract.js';
-import { anthropicClient, geminiClient, openaiClient } from '../src/agent/index.js';
+import { abortTurn, anthropicClient, geminiClient, openaiClient, startTurn } from '../src/agent/index.js';
 import * as agentIntents from '../src/agent/intents/index.js';
 import * as clientConfig from '../src/clientConfig/index.js';
 import { createLogger } from '../src/common/index.js';
@@ -33,7 +33,6 @@ import { appState } from './appState.js';
 import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
 import { installCrashNets } from './crashNets.js';
 import { envFileNames } from './envFile.js';
-import { unavailableAgentEngine } from './handlers/agent.js';
 import { createAvatarWindow, destroyAvatar } from './orb.js';
 import { dataDirFor, workspaceDirFor } from './paths.js';
 import { choosePlatform } from './platform.js';
@@ -82,8 +81,7 @@ registerBridgeRoutes(
     pushToWindow: (windowId, channel, payload) => shell.bridge.push(windowId, channel, payload),
     windowById: (windowId) => (shell.isReady() ? shell.windows.fromId(windowId) : undefined),
     modelRouting: subscription,
-    // A hook: the stand-in ends every turn with an error until the agent engine exists.
-    agentEngine: unavailableAgentEngine,
+    agentEngine: { startTurn, abortTurn },
   }),
 );
 registerBusRelays();

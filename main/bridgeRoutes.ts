@@ -141,13 +141,13 @@ export function observeRouted(observer: Observer): () => void {
 }
 
 /** The sender check: the window must be one of those whose page uses a member of that name. */
-export function checkSender(name: string, windowId: number, roleOf: (windowId: number) => WindowKind | undefined): RequestContext {
+export function checkSender(name: string, windowId: number, roleOf: (windowId: number) => WindowKind | undefined, connection?: number): RequestContext {
   const role = roleOf(windowId);
   if (!role || !allowedWindows(name).includes(role)) {
     log.warn(`refused '${name}' from the ${role ?? 'unknown'} window`);
     throw new CodedError('sender_refused', `'${name}' is not available to the ${role ?? 'unknown'} window`);
   }
-  return { windowId, role };
+  return connection === undefined ? { windowId, role } : { windowId, role, connection };
 }
 
 type RouteTarget = Pick<BridgeServer, 'handle' | 'onMessage' | 'onDisconnect'>;
@@ -160,7 +160,7 @@ export function registerBridgeRoutes(bridge: RouteTarget, built: BuiltHandlers, 
     const handler = requests[name as RequestName];
     if (typeof handler !== 'function') throw new Error(`no handler for the request '${name}'`);
     bridge.handle(name, (raw, sender) => {
-      const context = checkSender(name, sender.windowId, roleOf);
+      const context = checkSender(name, sender.windowId, roleOf, sender.connection);
       for (const observer of observers) observer(name, raw, context.role);
       return handler(inputFor(route.form, raw), context);
     });
@@ -171,7 +171,7 @@ export function registerBridgeRoutes(bridge: RouteTarget, built: BuiltHandlers, 
     bridge.onMessage(name, (raw, sender) => {
       let context: RequestContext;
       try {
-        context = checkSender(name, sender.windowId, roleOf);
+        context = checkSender(name, sender.windowId, roleOf, sender.connection);
       } catch {
         return;
       }
@@ -180,5 +180,5 @@ export function registerBridgeRoutes(bridge: RouteTarget, built: BuiltHandlers, 
     });
   }
   // A page that reloads gives up its open confirmations: the waiting turns take them as refused.
-  bridge.onDisconnect((windowId) => built.confirmations.pageGone(windowId));
+  bridge.onDisconnect((windowId, connection) => built.confirmations.pageGone(windowId, connection));
 }

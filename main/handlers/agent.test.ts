@@ -5,7 +5,8 @@ import type { ShellWindow } from '../../src/platform/shell/index.js';
 import { initWindows } from '../windowContext.js';
 import { resetWindowsForTests } from '../windows.js';
 import { createConfirmations } from './agent.js';
-import type { AgentEngine, AgentTurnRequest } from './deps.js';
+import type { AgentTurnRequest } from '../../src/agent/index.js';
+import type { AgentEngine } from './deps.js';
 import { routeHarness, WINDOW_IDS } from './routeHarness.js';
 
 let host: RecordingHost;
@@ -25,8 +26,8 @@ function askingEngine(end: (approved: boolean) => AgentTurnResult): AgentEngine 
   return {
     asked,
     startTurn: async (request: AgentTurnRequest) => {
-      request.onText('Hello');
-      const answer = request.onApproval({ tool: 'run_command', reason: 'code-execution', summary: 'ls', targetPath: null });
+      request.onText?.('Hello');
+      const answer = request.onApproval?.({ tool: 'run_command', input: { command: 'ls' }, reason: 'code-execution', outputFolder: null }) ?? Promise.resolve(false);
       markAsked();
       return end(await answer);
     },
@@ -95,11 +96,38 @@ describe('a turn from the main window', () => {
     expect(harness.pushes.some((p) => (p.payload as { type: string }).type === 'approval-request')).toBe(false);
   });
 
-  it('ends every turn with an error event while the agent engine is not available', async () => {
-    const harness = routeHarness();
-    expect(await harness.request('agent.turn', turn)).toEqual({ ok: false, error: 'the agent engine is not available yet', code: 'agent_unavailable' });
-    expect(harness.pushes.map((p) => p.payload)).toEqual([{ requestId: 'r7', type: 'error', message: 'the agent engine is not available yet' }]);
-    expect(await harness.request('agent.abort', { requestId: 'r7' })).toBe(false);
+  it('refuses the open confirmation of an aborted turn before the abort reaches the engine, and ends with aborted', async () => {
+    const order: string[] = [];
+    const engine = askingEngine((approved) => {
+      order.push(`answered ${String(approved)}`);
+      return { ok: false, aborted: true };
+    });
+    engine.abortTurn = (requestId) => {
+      order.push(`abort ${requestId}`);
+      return true;
+    };
+    const harness = harnessWith(engine);
+    const result = harness.request('agent.turn', turn);
+    await engine.asked;
+    expect(await harness.request('agent.abort', { requestId: 'r7' })).toBe(true);
+    expect(await result).toEqual({ ok: false, aborted: true });
+    expect(order).toEqual(['abort r7', 'answered false']);
+    expect(harness.built.confirmations.waiting()).toBe(0);
+    expect(harness.pushes.map((p) => (p.payload as { type: string }).type).at(-1)).toBe('aborted');
+  });
+
+  it('ignores an answer from another load of the page and keeps the confirmation open', async () => {
+    const engine = askingEngine((approved) => ({ ok: true, exhausted: approved }));
+    const harness = harnessWith(engine);
+    const result = harness.request('agent.turn', turn, 'main', 1);
+    await engine.asked;
+    const approval = harness.pushes.find((p) => (p.payload as { type: string }).type === 'approval-request')!.payload as { approvalId: string };
+    await harness.request('agent.approve', { approvalId: approval.approvalId, approved: true }, 'main', 2);
+    expect(harness.built.confirmations.waiting()).toBe(1);
+    harness.disconnect(WINDOW_IDS.main, 2);
+    expect(harness.built.confirmations.waiting()).toBe(1);
+    await harness.request('agent.approve', { approvalId: approval.approvalId, approved: true }, 'main', 1);
+    expect(await result).toEqual({ ok: true, exhausted: true });
   });
 
   it.each([

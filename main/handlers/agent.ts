@@ -1,38 +1,95 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import type { AgentEvent, AgentTurnMessage, AgentTurnResult } from '../../bridge/types.js';
-import type { AgentEngine, AgentTurnRequest, HandlerDeps } from './deps.js';
+import type { TurnApprovalRequest } from '../../src/agent/index.js';
+import { createLogger } from '../../src/common/index.js';
+import { restore } from '../../src/privacy/index.js';
+import * as tools from '../../src/tools/index.js';
+import { workspaceDirFor } from '../paths.js';
+import type { AgentEngine, HandlerDeps } from './deps.js';
 import { isRecord, textOf } from './parse.js';
+import { resolveWriteTargetPath, summarizeToolCall } from './toolCallSummary.js';
 
-type ApprovalAsk = Parameters<AgentTurnRequest['onApproval']>[0];
+const log = createLogger('agent');
+
+interface PendingConfirmation {
+  windowId: number;
+  connection: number | undefined;
+  requestId: string;
+  resolve: (approved: boolean) => void;
+}
 
 /**
- * The confirmations that turns wait for, by confirmation id. Each resolves exactly once: with the page's answer, or
- * with no when the page that asked goes away; ids carry one counter for the whole process, so they never repeat.
+ * The confirmations that turns wait for, by confirmation id. Each is bound to the page load that asked, and resolves
+ * exactly once: with that page's answer, or with no when the page goes away or its turn is aborted.
  */
 export function createConfirmations() {
   let counter = 0;
-  const pending = new Map<string, { windowId: number; resolve: (approved: boolean) => void }>();
+  const pending = new Map<string, PendingConfirmation>();
+  const settle = (approvalId: string, approved: boolean): void => {
+    const entry = pending.get(approvalId);
+    if (!entry) return;
+    pending.delete(approvalId);
+    entry.resolve(approved);
+  };
+  const settleWhere = (test: (entry: PendingConfirmation) => boolean): void => {
+    for (const [approvalId, entry] of [...pending]) if (test(entry)) settle(approvalId, false);
+  };
   return {
-    open(windowId: number, requestId: string): { approvalId: string; answer: Promise<boolean> } {
+    open(windowId: number, requestId: string, connection?: number): { approvalId: string; answer: Promise<boolean> } {
       const approvalId = `apr_${requestId}_${++counter}`;
-      const answer = new Promise<boolean>((resolve) => pending.set(approvalId, { windowId, resolve }));
+      const answer = new Promise<boolean>((resolve) => pending.set(approvalId, { windowId, connection, requestId, resolve }));
       return { approvalId, answer };
     },
-    /** An id that is not waiting (answered, never issued, or given up with its page) is ignored. */
-    answer(approvalId: string, approved: boolean): void {
+    /** An id that is not waiting is ignored; an answer from another page or page load changes nothing. */
+    answer(approvalId: string, approved: boolean, from?: { windowId: number; connection?: number }): void {
       const entry = pending.get(approvalId);
       if (!entry) return;
-      pending.delete(approvalId);
-      entry.resolve(approved);
+      if (from && (from.windowId !== entry.windowId || from.connection !== entry.connection)) {
+        log.warn('confirmation answer ignored: it came from another page than the one that asked');
+        return;
+      }
+      settle(approvalId, approved);
     },
-    pageGone(windowId: number): void {
-      for (const [approvalId, entry] of [...pending]) if (entry.windowId === windowId) this.answer(approvalId, false);
+    /** The page is gone, or (with a connection) one load of it. */
+    pageGone(windowId: number, connection?: number): void {
+      settleWhere((entry) => entry.windowId === windowId && (connection === undefined || entry.connection === undefined || entry.connection === connection));
+    },
+    abortRequest(requestId: string): void {
+      settleWhere((entry) => entry.requestId === requestId);
     },
     waiting: (): number => pending.size,
   };
 }
 
 export type Confirmations = ReturnType<typeof createConfirmations>;
+
+/** The tool input with its placeholders restored, so the user confirms the real recipients and paths. */
+function restoredInput(input: Record<string, unknown>): Record<string, unknown> {
+  const walk = (value: unknown): unknown => {
+    if (typeof value === 'string') return restore(value);
+    if (Array.isArray(value)) return (value as unknown[]).map(walk);
+    if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, walk(item)]));
+    return value;
+  };
+  try {
+    return walk(input) as Record<string, unknown>;
+  } catch {
+    return input;
+  }
+}
+
+function confirmationText(request: TurnApprovalRequest): { summary: string; targetPath: string | null } {
+  const input = restoredInput(isRecord(request.input) ? request.input : {});
+  let workspace = '';
+  try {
+    workspace = workspaceDirFor();
+  } catch {}
+  let targetPath: string | null = null;
+  try {
+    targetPath = resolveWriteTargetPath(request.tool, input, { base: tools.sessionWorkspaceBase(), outputFolder: request.outputFolder });
+  } catch {}
+  return { summary: summarizeToolCall(request.tool, input, workspace), targetPath };
+}
 
 function parseTurn(turn: unknown): AgentTurnMessage {
   const record = isRecord(turn) ? turn : {};
@@ -54,18 +111,23 @@ function finalEvent(requestId: string, result: AgentTurnResult): AgentEvent {
 /** One interactive turn, streamed to the page that asked as agent events, its abort, and the answers to its confirmations. */
 export function agentHandlers(deps: Pick<HandlerDeps, 'pushToWindow' | 'windowById'> & { agentEngine: AgentEngine }, confirmations: Confirmations) {
   return {
-    'agent.turn': async (turn, { windowId }) => {
+    'agent.turn': async (turn, { windowId, connection }) => {
       const { sessionId, requestId, userText } = parseTurn(turn);
+      const pageExists = (): boolean => {
+        const page = deps.windowById(windowId);
+        return page !== undefined && !page.isDestroyed();
+      };
       // Events go only to the asking page, and only while it exists.
       const send = (event: AgentEvent): void => {
-        deps.pushToWindow(windowId, 'agent.onEvent', event);
+        if (pageExists()) deps.pushToWindow(windowId, 'agent.onEvent', event);
       };
-      const ask = (request: ApprovalAsk): Promise<boolean> => {
+      const ask = (request: TurnApprovalRequest): Promise<boolean> => {
         const page = deps.windowById(windowId);
         if (!page || page.isDestroyed()) return Promise.resolve(false);
-        const { approvalId, answer } = confirmations.open(windowId, requestId);
+        const { summary, targetPath } = confirmationText(request);
+        const { approvalId, answer } = confirmations.open(windowId, requestId, connection);
         page.once('closed', () => confirmations.pageGone(windowId));
-        send({ requestId, type: 'approval-request', approvalId, ...request });
+        send({ requestId, type: 'approval-request', approvalId, tool: request.tool, reason: request.reason, summary, targetPath });
         return answer;
       };
       const result = await deps.agentEngine.startTurn({
@@ -75,10 +137,12 @@ export function agentHandlers(deps: Pick<HandlerDeps, 'pushToWindow' | 'windowBy
         onText: (delta) => send({ requestId, type: 'text', delta }),
         onModel: (model) => send({ requestId, type: 'model', model }),
         onTool: (name) => send({ requestId, type: 'tool', name }),
-        onToolEnd: (info) => send({ requestId, type: 'tool-end', ...info }),
+        onToolEnd: (name, info) => send({ requestId, type: 'tool-end', name, ...info }),
         onPrivacy: (notice) => send({ requestId, type: 'privacy', ...notice }),
-        onMedia: (item) => send({ requestId, type: 'media', ...item }),
-        onCitation: (items) => send({ requestId, type: 'citations', items }),
+        onMedia: (items) => {
+          for (const item of Array.isArray(items) ? items : []) send({ requestId, type: 'media', ...item });
+        },
+        onCitation: (items) => send({ requestId, type: 'citations', items: Array.isArray(items) ? items : [] }),
         onApproval: ask,
       });
       send(finalEvent(requestId, result));
@@ -86,18 +150,15 @@ export function agentHandlers(deps: Pick<HandlerDeps, 'pushToWindow' | 'windowBy
     },
     'agent.abort': ({ requestId }) => {
       const id = textOf(requestId);
-      return id !== undefined && deps.agentEngine.abortTurn(id);
+      if (id === undefined) return false;
+      // The confirmation goes first, so the loop records its call as interrupted.
+      confirmations.abortRequest(id);
+      return deps.agentEngine.abortTurn(id);
     },
-    'agent.approve': ({ approvalId, approved }) => {
+    'agent.approve': ({ approvalId, approved }, { windowId, connection }) => {
       const id = textOf(approvalId);
-      if (id !== undefined) confirmations.answer(id, Boolean(approved));
+      if (id !== undefined) confirmations.answer(id, Boolean(approved), { windowId, connection });
       return { ok: true };
     },
   } satisfies Partial<RequestHandlers>;
 }
-
-/** The engine until the agent exists: every turn ends at once with an error the page can show. */
-export const unavailableAgentEngine: AgentEngine = {
-  startTurn: async () => ({ ok: false, error: 'the agent engine is not available yet', code: 'agent_unavailable' }),
-  abortTurn: () => false,
-};

@@ -1,32 +1,15 @@
 import type { PushChannel, PushPayload } from '../../bridge/routeTypes.js';
-import type { AgentEvent, AgentTurnResult, ModelOptions } from '../../bridge/types.js';
+import type { AgentTurnResult, ModelOptions } from '../../bridge/types.js';
+import type { AgentTurnRequest as EngineTurnRequest } from '../../src/agent/index.js';
 import type { Clipboard } from '../../src/platform/clipboard.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { LoginItem } from '../../src/platform/loginItem.js';
 import type { Opener } from '../../src/platform/opener.js';
 import type { ShellWindow } from '../../src/platform/shell/index.js';
 
-type EventOf<K extends AgentEvent['type']> = Omit<Extract<AgentEvent, { type: K }>, 'type' | 'requestId'>;
-
-/** What one interactive turn is given: its ids and text, and one callback per event it reports. */
-export interface AgentTurnRequest {
-  sessionId: string;
-  requestId: string;
-  userText: string;
-  onText(delta: string): void;
-  onModel(model: string): void;
-  onTool(name: string): void;
-  onToolEnd(info: EventOf<'tool-end'>): void;
-  onPrivacy(notice: EventOf<'privacy'>): void;
-  onMedia(item: EventOf<'media'>): void;
-  onCitation(items: unknown[]): void;
-  /** Asks the page to confirm a tool call; a missing or failed answer counts as no. */
-  onApproval(request: Omit<EventOf<'approval-request'>, 'approvalId'>): Promise<boolean>;
-}
-
 /** The agent engine's operations that the turn requests reach. */
 export interface AgentEngine {
-  startTurn(request: AgentTurnRequest): Promise<AgentTurnResult>;
+  startTurn(request: EngineTurnRequest): Promise<AgentTurnResult>;
   abortTurn(requestId: string): boolean;
 }
 

@@ -7,7 +7,6 @@ import { createRecordingOpener } from '../../src/platform/opener.js';
 import type { MessageHandler, RequestHandler, ShellWindow } from '../../src/platform/shell/index.js';
 import { buildHandlers, registerBridgeRoutes, type BuiltHandlers } from '../bridgeRoutes.js';
 import type { HandlerDeps } from './deps.js';
-import { unavailableAgentEngine } from './agent.js';
 import * as subscription from '../../src/subscription/index.js';
 
 /** The window id each role sends from in handler tests; 99 is a window that plays no role. */
@@ -50,12 +49,12 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
     },
     windowById: (): ShellWindow | undefined => undefined,
     modelRouting: subscription,
-    agentEngine: unavailableAgentEngine,
+    agentEngine: { startTurn: async () => ({ ok: false, error: 'no agent engine in this harness' }), abortTurn: () => false },
     ...overrides,
   };
   const requests = new Map<string, RequestHandler>();
   const messages = new Map<string, MessageHandler>();
-  const disconnects: ((windowId: number) => void)[] = [];
+  const disconnects: ((windowId: number, connection: number) => void)[] = [];
   const built: BuiltHandlers = buildHandlers(deps);
   registerBridgeRoutes(
     {
@@ -85,18 +84,19 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
     quits: () => quits,
     relaunches: () => relaunches,
     /** Sends one request as the bridge server would: its name, its raw argument and the sending window. */
-    async request<T = unknown>(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main'): Promise<T> {
+    async request<T = unknown>(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main', connection?: number): Promise<T> {
       const handler = requests.get(name);
       if (!handler) throw new Error(`No handler registered for '${name}'`);
-      return (await handler(arg, { windowId: WINDOW_IDS[from] })) as T;
+      return (await handler(arg, connection === undefined ? { windowId: WINDOW_IDS[from] } : { windowId: WINDOW_IDS[from], connection })) as T;
     },
     message(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main'): void {
       const handler = messages.get(name);
       if (!handler) throw new Error(`no handler for message '${name}'`);
       handler(arg, { windowId: WINDOW_IDS[from] });
     },
-    disconnect(windowId: number): void {
-      for (const listener of disconnects) listener(windowId);
+    /** One page load of the window ends (its bridge connection closes). */
+    disconnect(windowId: number, connection = 0): void {
+      for (const listener of disconnects) listener(windowId, connection);
     },
   };
 }

@@ -84,3 +84,36 @@ export {
   type ToolEndInfo,
   type ToolRegistry,
 } from './toolLoop.js';
+export {
+  ALWAYS_ON,
+  CATEGORY_MATCHERS,
+  CLASSIFIER_MODEL,
+  KEYWORD_GROUPS,
+  SELECTABLE_CATEGORIES,
+  addMsAccountIfNeeded,
+  categoriesPresentInList,
+  classifyUserText,
+  gateTools,
+  keywordCategories,
+  parseClassifierAnswer,
+  resetSessionGate,
+  type GateResult,
+  type ToolCategory,
+} from './toolGate.js';
+export { makeTagStrippingOnText, type TagFilter } from './tagFilter.js';
+export {
+  MCP_WAIT_MS,
+  THREAD_TAG_INSTRUCTIONS,
+  abortTurn,
+  applyInitialRequestTitle,
+  applyThreadDecision,
+  isContextDependentReply,
+  resetSession,
+  startTurn,
+  type AgentTurnRequest,
+  type AgentTurnResult,
+  type SlackApprovalGate,
+  type TurnApprovalRequest,
+  type TurnRegistry,
+} from './turns.js';
+export { warmIntentRouter } from './intents/index.js';

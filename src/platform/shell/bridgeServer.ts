@@ -7,6 +7,8 @@ import { messageOf, type Logger } from '../../common/index.js';
 /** Who sent a request: every request is tagged with its window, as a real shell's sender check would. */
 export interface BridgeSender {
   windowId: number;
+  /** The page load that sent it: one number per bridge connection, never reused in the process. */
+  connection?: number;
 }
 
 export type RequestHandler = (arg: unknown, sender: BridgeSender) => unknown;
@@ -36,7 +38,8 @@ export class BridgeServer {
   private readonly channels = new Map<number, WindowChannel>();
   private readonly byToken = new Map<string, number>();
   private readonly connectListeners = new Set<(windowId: number) => void>();
-  private readonly disconnectListeners = new Set<(windowId: number) => void>();
+  private readonly disconnectListeners = new Set<(windowId: number, connection: number) => void>();
+  private connections = 0;
   private noticeListener: ((windowId: number, notice: ShellNotice) => void) | undefined;
   private readonly warnedMessages = new Set<string>();
   private readonly answeredListeners = new Set<(name: string, windowId: number) => void>();
@@ -87,7 +90,8 @@ export class BridgeServer {
     this.connectListeners.add(listener);
   }
 
-  onDisconnect(listener: (windowId: number) => void): void {
+  /** Every closed page connection, as its page reloads, navigates or closes. */
+  onDisconnect(listener: (windowId: number, connection: number) => void): void {
     this.disconnectListeners.add(listener);
   }
 
@@ -150,6 +154,7 @@ export class BridgeServer {
       return;
     }
     channel.sockets.add(socket);
+    const connection = ++this.connections;
     const queued = channel.queue;
     channel.queue = undefined;
     for (const frame of queued ?? []) for (const open of channel.sockets) open.send(frame);
@@ -158,25 +163,23 @@ export class BridgeServer {
         this.options.log.warn('bridge frame dropped: binary frame');
         return;
       }
-      this.receive(windowId, socket, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+      this.receive(windowId, connection, socket, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
     });
     socket.on('close', () => {
       channel.sockets.delete(socket);
-      if (this.channels.get(windowId) === channel && channel.sockets.size === 0) {
-        for (const listener of this.disconnectListeners) listener(windowId);
-      }
+      for (const listener of this.disconnectListeners) listener(windowId, connection);
     });
     socket.on('error', () => undefined);
     for (const listener of this.connectListeners) listener(windowId);
   }
 
-  private receive(windowId: number, socket: WebSocket, text: string): void {
+  private receive(windowId: number, connection: number, socket: WebSocket, text: string): void {
     const frame = parsePageFrame(text);
     if (!frame) {
       this.options.log.warn('bridge frame dropped: malformed');
       return;
     }
-    const sender: BridgeSender = { windowId };
+    const sender: BridgeSender = { windowId, connection };
     switch (frame.k) {
       case 'req':
         void this.answer(socket, frame.id, frame.n, frame.a, sender);
