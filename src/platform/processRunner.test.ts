@@ -34,7 +34,7 @@ describe('process runner', () => {
 });
 
 describe('where child processes start', () => {
-  it('no platform module starts one through a shell, and only the runner, the tray and the shell layer start any', async () => {
+  it('no platform module starts one through a shell option, and only the runner, the command shell run, the tray and the shell layer start any', async () => {
     const fs = await import('node:fs');
     const path = await import('node:path');
     const root = import.meta.dirname;
@@ -46,6 +46,6 @@ describe('where child processes start', () => {
       expect(text, name).not.toMatch(/import\s*\{[^}]*\b(exec|execSync|spawnSync|execFileSync)\b[^}]*\}\s*from 'node:child_process'/);
       if (/from 'node:child_process'/.test(text)) starters.push(name.replace(/\\/g, '/'));
     }
-    expect(starters.filter((name) => !name.startsWith('shell/') && !name.startsWith('updateFramework/')).sort()).toEqual(['processRunner.ts', 'tray.ts']);
+    expect(starters.filter((name) => !name.startsWith('shell/') && !name.startsWith('updateFramework/')).sort()).toEqual(['processRunner.ts', 'shellRun.ts', 'tray.ts']);
   });
 });

@@ -62,7 +62,7 @@ function taskKill(pid: number | undefined): void {
 export function startShell(command: string, options: ShellRunOptions): ShellRun {
   const windows = (options.platform ?? process.platform) === 'win32';
   const child: ChildProcess = windows
-    ? spawn(command, { shell: true, cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true })
+    ? spawn(options.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', `"${command}"`], { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments: true })
     : spawn('/bin/sh', ['-c', command], { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   child.stdin?.on('error', () => undefined);
   const outputs: Array<(stream: 'stdout' | 'stderr', chunk: string) => void> = [];
