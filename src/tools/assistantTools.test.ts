@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -43,6 +43,7 @@ beforeAll(async () => {
   restoreSink = setLogSink((level, line) => logs.push(`${level} ${line}`));
   await secrets.init(createMemoryCredentialStore());
   memory.init({ dataDir: base });
+  mkdirSync(path.join(base, 'workspace'));
   await tools.init({ workspaceDir: path.join(base, 'workspace'), getEnabledApps: () => apps, getEnabledMcpServers: () => [] });
 });
 
@@ -162,6 +163,12 @@ describe('open_application', () => {
   it('answers although the program cannot start', async () => {
     apps = [{ name: 'Gone', exec: path.join(base, 'no-such-program'), enabled: true }];
     expect(await tools.invoke('open_application', { app: 'gone' })).toEqual({ launched: 'Gone', exec: path.join(base, 'no-such-program') });
+  });
+});
+
+describe('run_command through the registry', () => {
+  it('runs in the workspace and answers the result text', async () => {
+    expect(await tools.invoke('run_command', { command: ' echo hi && pwd ' })).toBe(`"echo hi && pwd" completed successfully (exit code 0).\n\nOutput:\nhi\n${path.join(base, 'workspace')}\n`);
   });
 });
 
