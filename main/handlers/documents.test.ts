@@ -168,6 +168,13 @@ describe('workspace confinement of the document requests', () => {
     expect(getDocumentWindow()).toBeUndefined();
   });
 
+  it.skipIf(process.platform === 'win32')('refuses an export whose Word file is a link that leads out', async () => {
+    mkdirSync(join(home, 'elsewhere'));
+    symlinkSync(join(home, 'elsewhere', 'plan.docx'), join(workspace, 'plan.docx'));
+    expect(await harness.request('canvas.exportDocx', { sourcePath: join(workspace, 'plan.md'), content: 'x', title: 'x', openAfter: false })).toEqual(OUTSIDE);
+    expect(existsSync(join(home, 'elsewhere', 'plan.docx'))).toBe(false);
+  });
+
   it('follows a newly chosen workspace at once', async () => {
     const next = join(home, 'next');
     mkdirSync(next);

@@ -97,7 +97,9 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
       caught(async () => {
         const source = checkPath(sourcePath);
         if (!source.ok) return source;
-        const target = exportTarget(source.path);
+        // The Word file beside the source is judged on its own: it may be a link of its own.
+        const target = insideWorkspace(exportTarget(source.path));
+        if (target === null) return { ok: false, error: OUTSIDE };
         const bytes = await markdownToDocxBuffer(content, { title: nonEmptyText(title) });
         await mkdir(dirname(target), { recursive: true });
         await writeFileAtomic(target, bytes);
