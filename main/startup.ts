@@ -249,7 +249,7 @@ export async function runStartup(modules: StartupModules, shell: StartupShell): 
   }
 
   const workspaceDir = shell.workspaceDir();
-  await unguarded('workspace folder', () => mkdirSync(workspaceDir, { recursive: true }));
+  await unguarded('workspace folder', () => mkdirSync(workspaceDir, { recursive: true, mode: 0o700 }));
   await unguarded('connections', () => modules.connections.init({ dataDir, workspaceDir }));
   await unguarded('tools', () => {
     void modules.tools

@@ -36,13 +36,17 @@ const SLICE_MS = 4;
 
 const tempNameFor = (path: string): string => `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
 
+// Every file the app writes is for this user alone, whatever the umask; a mode given by the caller wins.
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
 /** Writes `data` to `path` through a temporary file and a rename, so a crash never leaves a half-written file. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): Promise<void> {
   if (!options.throughHold && writesHeld(path)) return;
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = tempNameFor(path);
   try {
-    await writeFile(temp, data, { flush: true, ...(mode === undefined ? {} : { mode }) });
+    await writeFile(temp, data, { flush: true, mode: mode ?? PRIVATE_FILE_MODE });
     await renameUnlessHeld(temp, path, options);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -56,11 +60,11 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
  */
 export async function writePiecesAtomic(path: string, pieces: readonly TextPiece[], mode?: number): Promise<void> {
   if (writesHeld(path)) return;
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = tempNameFor(path);
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temp, 'w', mode);
+    handle = await open(temp, 'w', mode ?? PRIVATE_FILE_MODE);
     let slice: Uint8Array[] = [];
     let size = 0;
     let started = performance.now();

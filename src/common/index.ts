@@ -3,6 +3,17 @@ export { CodedError, codeOf, isCodedError } from './errors.js';
 export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
 export { assertNever } from './assertNever.js';
 export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
-export { writeFileAtomic, writePiecesAtomic, serialisePerPath, pendingWrites, holdWrites, writesHeld, type AtomicWriteOptions, type TextPiece } from './atomicFile.js';
+export {
+  writeFileAtomic,
+  writePiecesAtomic,
+  serialisePerPath,
+  pendingWrites,
+  holdWrites,
+  writesHeld,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  type AtomicWriteOptions,
+  type TextPiece,
+} from './atomicFile.js';
 export { isLoopbackHost } from './loopback.js';
 export { singleLine } from './singleLine.js';

@@ -1,6 +1,6 @@
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../common/index.js';
+import { createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../common/index.js';
 
 const log = createLogger('latency-log');
 
@@ -14,7 +14,7 @@ let bytes = 0;
 let rotating: string[] | undefined;
 
 function openStream(target: string): void {
-  const opened = createWriteStream(target, { flags: 'a' });
+  const opened = createWriteStream(target, { flags: 'a', mode: PRIVATE_FILE_MODE });
   opened.on('error', (error) => {
     log.warn('write error:', error);
     if (stream === opened) stream = undefined;
@@ -28,7 +28,7 @@ export function init(options: { dataDir?: string }): void {
   close();
   path = undefined;
   try {
-    mkdirSync(options.dataDir, { recursive: true });
+    mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     log.warn('mkdir failed:', error);
     return;

@@ -9,7 +9,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import type * as Undici from 'undici';
 import type { EnvHttpProxyAgent } from 'undici';
 import type { LookupFunction } from 'node:net';
-import { CodedError, createLogger, type Logger } from '../common/index.js';
+import { CodedError, createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, type Logger } from '../common/index.js';
 import { assertPublicTarget, publicOnlyLookup } from './addressGuard.js';
 import { powershellArgs } from './powershell.js';
 import { nodeProcessRunner, type ProcessRunner } from './processRunner.js';
@@ -97,7 +97,7 @@ async function downloadWith(fetch: HttpFetch, url: string | URL, destination: st
     await response.body.cancel().catch(() => undefined);
     throw new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`);
   }
-  await mkdir(dirname(destination), { recursive: true });
+  await mkdir(dirname(destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temp = `${destination}.part-${randomBytes(4).toString('hex')}`;
   const hash = createHash('sha256');
   let received = 0;
@@ -114,7 +114,7 @@ async function downloadWith(fetch: HttpFetch, url: string | URL, destination: st
     },
   });
   try {
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp), options.signal ? { signal: options.signal } : {});
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }), options.signal ? { signal: options.signal } : {});
     await rename(temp, destination);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { codeOf, createLogger, writesHeld } from '../../common/index.js';
+import { codeOf, createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writesHeld } from '../../common/index.js';
 import {
   asEvent,
   complete,
@@ -119,7 +119,7 @@ function parseLine(line: string): unknown {
 function replaceFileSync(path: string, text: string): void {
   const temp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    writeFileSync(temp, text, { flush: true });
+    writeFileSync(temp, text, { flush: true, mode: PRIVATE_FILE_MODE });
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -159,12 +159,12 @@ export function record(ev: PrivacyActivityRecord): void {
 function openAppend(): number | undefined {
   if (appendFd !== undefined) return appendFd;
   try {
-    mkdirSync(dataDir!, { recursive: true });
+    mkdirSync(dataDir!, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     log.warn('activityLog mkdir failed:', error);
   }
   try {
-    appendFd = openSync(filePath!, 'a');
+    appendFd = openSync(filePath!, 'a', PRIVATE_FILE_MODE);
   } catch (error) {
     log.warn('activityLog stream open failed:', error);
   }
@@ -276,7 +276,7 @@ export function clear(): void {
   ring = [];
   if (writesHeld(filePath!)) return;
   try {
-    writeFileSync(filePath!, '');
+    writeFileSync(filePath!, '', { mode: PRIVATE_FILE_MODE });
     ringHoldsAll = true;
   } catch (error) {
     // The file keeps its lines, which only a read of the file can still reach.

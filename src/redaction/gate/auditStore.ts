@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createLogger } from '../../common/index.js';
+import { createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../common/index.js';
 
 /** What the package hands the audit store with each batch. */
 export interface AuditContext {
@@ -51,8 +51,8 @@ export function createAuditStore(path: string): AuditStore {
         const context = isRecord(ctx) ? ctx : {};
         const ts = number(context.ts) ?? Date.now();
         const lines = (findings as unknown[]).map((finding) => `${auditLine(isRecord(finding) ? finding : {}, context, ts)}\n`).join('');
-        await mkdir(dirname(path), { recursive: true });
-        await appendFile(path, lines, 'utf8');
+        await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await appendFile(path, lines, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } catch (error) {
         log.warn('audit sink write failed:', error);
       }
