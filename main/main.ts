@@ -2,7 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../src/common/index.js';
 import { findChromium, launchEarly } from '../src/platform/shell/chromium.js';
-import { browserProfileDirFor, shouldRunHeadless } from '../src/platform/shell/environment.js';
+import { BROWSER_PROFILE_FOLDER, browserProfileDirFor, shouldRunHeadless } from '../src/platform/shell/environment.js';
+import { tidyDataFolder } from '../src/platform/dataFolder.js';
 import { requestSingleInstanceLock } from '../src/platform/singleInstance.js';
 import { appState } from './appState.js';
 import { loadEnvFile } from './envFile.js';
@@ -19,18 +20,19 @@ const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 loadEnvFile(join(appRoot, 'proxy', '.env'));
 
 const log = createLogger('main');
-const lock = await requestSingleInstanceLock(dataDirFor(), () => appState.onSecondLaunch()).then(
-  (held) => held !== undefined,
-  (error: unknown) => {
-    log.warn('single-instance lock unavailable, running without it:', error);
-    return true;
-  },
-);
-appState.gotSingleInstanceLock = lock;
+const dataDir = dataDirFor();
+// Two instances on one data folder would lose each other's writes: without the lock the app does not start.
+const lock = await requestSingleInstanceLock(dataDir, () => appState.onSecondLaunch()).catch((error: unknown) => {
+  log.error(`not started: the single-instance lock of ${dataDir} could not be taken:`, error);
+  process.exit(1);
+});
+appState.gotSingleInstanceLock = lock !== undefined;
 if (!lock) {
   log.info('another instance is running; it was asked to come forward');
   process.exit(0);
 }
+// Only the one instance may change the folder: narrow what others could read, drop what killed writes left.
+await tidyDataFolder(dataDir, { opaque: [BROWSER_PROFILE_FOLDER] }).catch((error: unknown) => log.warn('data folder could not be tidied:', error));
 
 const executable = findChromium();
 if (executable) launchEarly({ executable, profileDir: browserProfileDirFor(), headless: shouldRunHeadless() });

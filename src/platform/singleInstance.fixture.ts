@@ -8,10 +8,12 @@ if (!lock) {
   console.log(`signalled ${JSON.stringify(readdirSync(dataDir))}`);
   process.exit(0);
 }
-console.log('first');
+console.log(`first ${lock.path}`);
 if (mode === 'release') {
   await lock.release();
   console.log('released');
+} else if (mode === 'exit') {
+  process.exit(0);
 } else {
   // Held until the test ends this process; the lock alone keeps nothing alive.
   setInterval(() => undefined, 1 << 30);

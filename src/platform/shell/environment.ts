@@ -18,7 +18,9 @@ export function shouldRunHeadless(platform: NodeJS.Platform = process.platform, 
   return false;
 }
 
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
 /** The browser's own profile, inside the application-data folder. */
 export function browserProfileDirFor(userDataDir: string = userDataDirFor()): string {
-  return join(userDataDir, 'browser-profile');
+  return join(userDataDir, BROWSER_PROFILE_FOLDER);
 }
