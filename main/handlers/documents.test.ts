@@ -5,7 +5,7 @@ import mammoth from 'mammoth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { docxParts } from '../../test/docxParts.js';
 import { RecordingHost } from '../../test/recordingHost.js';
-import { setLogSink } from '../../src/common/index.js';
+import { pendingWrites, setLogSink } from '../../src/common/index.js';
 import { markdownToDocxBuffer } from '../../src/document/index.js';
 import * as profile from '../../src/profile/index.js';
 import { dataDirFor } from '../paths.js';
@@ -40,11 +40,13 @@ beforeEach(() => {
   harness = routeHarness();
 });
 
-afterEach(() => {
+afterEach(async () => {
   restoreLog();
   resetWindowsForTests();
   vi.unstubAllEnvs();
-  rmSync(home, { recursive: true, force: true });
+  // The profile store may still be writing into the data folder.
+  await pendingWrites();
+  rmSync(home, { recursive: true, force: true, maxRetries: 3 });
 });
 
 const shownInDocumentWindow = () => {
