@@ -59,6 +59,13 @@ for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true })
   }
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
+// The pages' ONNX runtime files, and the voice-activity detector's worklet and model, served from assets/.
+const ortDist = join(root, 'node_modules', 'onnxruntime-web', 'dist');
+for (const file of readdirSync(ortDist).filter((name) => /^ort-wasm-simd-threaded(\.jsep)?\.(mjs|wasm)$/.test(name))) {
+  cpSync(join(ortDist, file), join(dist, 'main', 'assets', file));
+}
+const vadDist = join(root, 'node_modules', '@ricky0123', 'vad-web', 'dist');
+for (const file of ['vad.worklet.bundle.min.js', 'silero_vad_legacy.onnx']) cpSync(join(vadDist, file), join(dist, 'main', 'assets', file));
 // The control-plane client reads its installation file beside the main script.
 cpSync(join(root, 'src', 'subscription', 'client-token.json'), join(dist, 'main', 'client-token.json'));
 if (packaged) {
