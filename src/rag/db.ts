@@ -114,7 +114,9 @@ interface Open {
   statements: Statements;
   codes: CodeSet;
   codesLoaded: boolean;
+  /** Row counts of `chunks` and `chunks_vec`, read once at opening and kept in step by each transaction. */
   chunks: number;
+  vectors: number;
   /** How many chunks hold each word looked up since the index last changed: counting a common word reads its whole list. */
   termChunks: Map<string, number>;
 }
@@ -190,7 +192,7 @@ async function open(): Promise<void> {
     db = connect(path, key);
   }
   const statements = prepareAll(db);
-  const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n, termChunks: new Map() };
+  const opened: Open = { db, statements, codes: createCodeSet(), codesLoaded: false, chunks: statements.chunkCount.get()!.n, vectors: statements.vectorCount.get()!.n, termChunks: new Map() };
   current = opened;
   log.info(`index.db opened: ${opened.chunks} chunks`);
   void loadCodes(opened);
@@ -261,16 +263,25 @@ export function needsReindex(docPath: string, meta: DocMeta): boolean {
   return false;
 }
 
-/** Deletes a document's chunks, their vectors, codes and vector copies; answers the rowids removed. */
-function dropChunks(s: Statements, docPath: string): number[] {
+/** Deletes a document's chunks, their vectors, codes and vector copies; answers the rowids removed and how many had a vector. */
+function dropChunks(s: Statements, docPath: string): { rowids: number[]; vectors: number } {
   const rowids = s.chunkRowids.all(docPath).map((row) => row.rowid);
+  let vectors = 0;
   for (const rowid of rowids) {
-    s.deleteVector.run(BigInt(rowid));
+    vectors += s.deleteVector.run(BigInt(rowid)).changes;
     s.deleteCode.run(rowid);
     s.deleteVectorCopy.run(rowid);
   }
   s.deleteChunks.run(docPath);
-  return rowids;
+  return { rowids, vectors };
+}
+
+function applyCommitted(opened: Open, removed: { rowids: number[]; vectors: number }, added: readonly [number, Uint32Array][], insertedChunks: number): void {
+  for (const rowid of removed.rowids) opened.codes.remove(rowid);
+  for (const [rowid, code] of added) opened.codes.add(rowid, code);
+  opened.chunks += insertedChunks - removed.rowids.length;
+  opened.vectors += added.length - removed.vectors;
+  opened.termChunks.clear();
 }
 
 /** Replaces a document's chunks, vectors and row in one transaction: on any failure nothing of it changes. */
@@ -293,10 +304,7 @@ export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkR
     s.upsertDoc.run(docPath, meta.mtime, meta.size, meta.sha256, chunkRecords.length);
     return gone;
   })();
-  for (const rowid of removed) opened.codes.remove(rowid);
-  for (const [rowid, code] of added) opened.codes.add(rowid, code);
-  opened.chunks += chunkRecords.length - removed.length;
-  opened.termChunks.clear();
+  applyCommitted(opened, removed, added, chunkRecords.length);
   return chunkRecords.length;
 }
 
@@ -308,9 +316,7 @@ export function removeDoc(docPath: string): void {
     s.deleteDoc.run(docPath);
     return gone;
   })();
-  for (const rowid of removed) opened.codes.remove(rowid);
-  opened.chunks -= removed.length;
-  opened.termChunks.clear();
+  applyCommitted(opened, removed, [], 0);
 }
 
 export function allDocPaths(): string[] {
@@ -321,9 +327,10 @@ export function hasDocs(): boolean {
   return requireOpen().statements.anyDoc.get()!.found === 1;
 }
 
+/** Counting `chunks` reads the whole table, so its count and that of the vectors are the ones kept in step. */
 export function stats(): { docs: number; chunks: number; vectors: number } {
-  const s = requireOpen().statements;
-  return { docs: s.docCount.get()!.n, chunks: s.chunkCount.get()!.n, vectors: s.vectorCount.get()!.n };
+  const opened = requireOpen();
+  return { docs: opened.statements.docCount.get()!.n, chunks: opened.chunks, vectors: opened.vectors };
 }
 
 const WORD = /[\p{L}\p{N}_]+/gu;
