@@ -31,6 +31,9 @@ function homeWith(files: Record<string, string | Buffer>): { home: string; dataD
   return { home, dataDir };
 }
 
+// A profile with a name, so the first-run prompt does not cover the page.
+const PROFILE = '{"firstName":"Ana"}';
+
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 function conversation(id: string, title: string, minutes: number, messages: unknown[]) {
   return { id, sessionId: 'local-user', title, createdAt: minutesAgo(minutes + 5), lastMessageAt: minutesAgo(minutes), messages };
@@ -91,7 +94,7 @@ describe('the History dialog and the thread bar on the real main page', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startApp({ home: homeWith({ 'histories.json': HISTORIES }).home });
+    app = await startApp({ home: homeWith({ 'histories.json': HISTORIES, 'profile.json': PROFILE }).home });
     page = await app.openPage('index');
     await page.setViewportSize({ width: 420, height: 740 });
   });
@@ -196,7 +199,7 @@ describe('the model keys pane against the real main process', () => {
 
   beforeAll(async () => {
     fake = await startFakeProviders({ openai: 'sk-good-key-1234', anthropic: 'sk-ant-good' }, ['gpt-5.2', 'gpt-5-mini', 'o4-mini', 'gpt-4.1']);
-    app = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(fake.routes), ZEPA_ANTHROPIC_KEY: '' } });
+    app = await startApp({ home: homeWith({ 'profile.json': PROFILE }).home, env: { ZEPA_TEST_ROUTES: JSON.stringify(fake.routes), ZEPA_ANTHROPIC_KEY: '' } });
     page = await app.openPage('index');
     await page.setViewportSize({ width: 420, height: 740 });
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -259,7 +262,10 @@ describe('the model keys pane without OS encryption and with a developer key', (
 
   beforeAll(async () => {
     fake = await startFakeProviders({ openai: 'sk-good-key-9876' }, ['gpt-5.2']);
-    app = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(fake.routes), ZEPA_TEST_NO_CREDENTIALS: '1', ZEPA_ANTHROPIC_KEY: 'sk-ant-dev-key' } });
+    app = await startApp({
+      home: homeWith({ 'profile.json': PROFILE }).home,
+      env: { ZEPA_TEST_ROUTES: JSON.stringify(fake.routes), ZEPA_TEST_NO_CREDENTIALS: '1', ZEPA_ANTHROPIC_KEY: 'sk-ant-dev-key' },
+    });
     page = await app.openPage('index');
     await page.setViewportSize({ width: 420, height: 740 });
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -297,7 +303,7 @@ describe('backup and restore through the Data pane against the real main process
   let archivedHistories: Buffer;
 
   beforeAll(async () => {
-    const made = homeWith({ 'histories.json': HISTORIES, 'profile.json': '{"name":"Ana"}', 'memories.json': '[]', ...workspaceFiles });
+    const made = homeWith({ 'histories.json': HISTORIES, 'profile.json': PROFILE, 'memories.json': '[]', ...workspaceFiles });
     dataDir = made.dataDir;
     writeFileSync(join(made.home, 'linked.txt'), 'link target');
     symlinkSync(join(made.home, 'linked.txt'), join(dataDir, 'workspace', 'link.txt'));
@@ -348,7 +354,7 @@ describe('backup and restore through the Data pane against the real main process
     await page.getByRole('button', { name: 'Restore & restart' }).click();
     await expect.poll(status).toBe('Restore failed: This backup was created by a newer version of Orvo. Please update the app first.');
     expect(await modal.isVisible()).toBe(false);
-    expect(readFileSync(join(dataDir, 'profile.json'), 'utf8')).toBe('{"name":"Ana"}');
+    expect(readFileSync(join(dataDir, 'profile.json'), 'utf8')).toBe(PROFILE);
   });
 
   it('restores after a failed restore, holds the restored histories.json through a store write and the quit, then relaunches and quits', async () => {

@@ -62,6 +62,7 @@ const shell = new Shell({
   },
   ...(switches.bridgeBundle ? { bridgeBundle: switches.bridgeBundle } : {}),
   ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
+  ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
   bridgeConstants: bridgeConstants(process.env),
 });
 

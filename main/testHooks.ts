@@ -9,6 +9,8 @@ export interface TestSwitches {
   hooks: boolean;
   /** Another build of the page-side bridge for every window. */
   bridgeBundle?: string;
+  /** A loopback model hub that the main page's content policy admits. */
+  modelHub?: string;
 }
 
 /**
@@ -19,7 +21,11 @@ export interface TestSwitches {
  */
 export function testSwitches(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env, hasChannel = typeof process.send === 'function'): TestSwitches {
   if (isPackaged || !hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
-  return { hooks: true, ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}) };
+  return {
+    hooks: true,
+    ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
+    ...(env.ZEPA_TEST_MODEL_HUB ? { modelHub: env.ZEPA_TEST_MODEL_HUB } : {}),
+  };
 }
 
 interface Command {

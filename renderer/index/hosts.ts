@@ -21,7 +21,7 @@ export function installHosts(doc: Document): void {
 
   const settings = byId('settings-popover');
   const settingsToggle = byId('settings-toggle');
-  const panes: Record<string, HTMLElement | null> = { model: byId('settings-model'), data: byId('settings-data') };
+  const panes: Record<string, HTMLElement | null> = { voice: byId('settings-voice'), model: byId('settings-model'), data: byId('settings-data') };
   const showPane = (name: string) => {
     for (const [key, pane] of Object.entries(panes)) if (pane) pane.hidden = key !== name;
     if (name === 'model') win.dispatchEvent(new CustomEvent('zepa:model-pane-shown'));

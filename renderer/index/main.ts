@@ -1,5 +1,16 @@
 import type { ContractTable } from '../../bridge/contract.js';
 import type { PageBridge } from '../../bridge/pageTypes.js';
+import { startPageController } from '../app/index.js';
+import {
+  installCanvas,
+  installConnectGoogle,
+  installConnectionProgress,
+  installConnectionsPanel,
+  installMeetingsPanel,
+  installRedactionMonitor,
+  installSlackPanel,
+  installTasksPanel,
+} from '../app/panels.js';
 import { installBackup } from '../backup/index.js';
 import { installHistory } from '../history/index.js';
 import { installModelKeysPane } from '../modelKeys/index.js';
@@ -13,22 +24,28 @@ declare global {
   }
 }
 
-const label = document.getElementById('version');
-window.ZEPA.app.getVersion().then(
-  (version) => {
-    if (label) label.textContent = `Version ${version}`;
-  },
-  (error: unknown) => {
-    if (label) label.textContent = `The app did not answer: ${error instanceof Error ? error.message : String(error)}`;
-  },
-);
+const bridge = window.ZEPA;
 
-// The update banner and the blocking gate belong to the main page from its first load.
-void installUpdateScreen(window.ZEPA, { bannerBefore: document.querySelector('main') });
-
+// The drawer and the popover's own mechanics come first, so the controller's wiring finds them working.
 installHosts(document);
-installHistory(window.ZEPA);
+startPageController(bridge, document);
+
+// Loaded by the controller for their own wiring.
+installSlackPanel();
+installHistory(bridge);
 const threadBar = document.getElementById('thread-bar');
-if (threadBar) installThreadBar(window.ZEPA, threadBar, { drawer: true });
-installModelKeysPane(window.ZEPA);
-installBackup(window.ZEPA);
+if (threadBar) installThreadBar(bridge, threadBar, { drawer: true });
+installCanvas();
+installConnectionProgress();
+installConnectGoogle();
+installConnectionsPanel(document);
+installRedactionMonitor(document);
+void installUpdateScreen(bridge, { bannerBefore: document.querySelector('main') });
+document.querySelector('.update-banner')?.setAttribute('id', 'update-banner');
+document.querySelector('.update-gate')?.setAttribute('id', 'update-gate');
+
+// The panel scripts that follow the controller in document order.
+installTasksPanel(document);
+installMeetingsPanel(document);
+installModelKeysPane(bridge);
+installBackup(bridge);

@@ -31,6 +31,8 @@ export interface ShellOptions {
   headless?: boolean;
   log?: Logger;
   cspExtras?: PageServerOptions['cspExtras'];
+  /** A loopback model hub for a development run's tests; a packaged build never passes one. */
+  devHubOrigin?: string;
   /** Another build of the page-side bridge; only the development test hooks pass one. */
   bridgeBundle?: string;
   /** Tests keep the process alive after a quit; the app itself exits. */
@@ -124,6 +126,7 @@ export class Shell {
       mounts: { '/': this.options.rendererDir, '/assets/': this.options.assetsDir },
       log: this.log,
       ...(this.options.cspExtras ? { cspExtras: this.options.cspExtras } : {}),
+      ...(this.options.devHubOrigin && !this.isPackaged ? { devHubOrigin: this.options.devHubOrigin } : {}),
     });
     const bridge = this.bridge;
     const constants = this.options.bridgeConstants ?? bridgeConstants(process.env);

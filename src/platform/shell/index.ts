@@ -6,4 +6,5 @@ export type { Cancellable } from './emitter.js';
 export { APP_NAME, userDataDirFor, shouldRunHeadless } from './environment.js';
 export { findChromium } from './chromium.js';
 export { contentSecurityPolicy } from './pageServer.js';
+export { MODEL_HUB_SOURCES, pagePolicy } from './pagePolicy.js';
 export type { Display, Rect, WindowOptions, ConsoleEntry, ConsoleLevel, LoadFailure } from './types.js';

@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import type { Logger } from '../../common/index.js';
+import { loopbackHubOrigin, pagePolicy } from './pagePolicy.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +31,8 @@ export interface PageServerOptions {
   log: Logger;
   /** Extra CSP sources per directive, for pages that need them (for example 'wasm-unsafe-eval' for on-device models). */
   cspExtras?: Partial<Record<'script-src' | 'connect-src' | 'worker-src' | 'media-src' | 'img-src', string[]>>;
+  /** A loopback model hub that a development run's tests serve; anything but plain http to this machine is ignored. */
+  devHubOrigin?: string;
 }
 
 export interface PageServer {
@@ -68,6 +71,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     .sort((a, b) => b[0].length - a[0].length);
   let host = '';
   let csp = '';
+  const devHub = loopbackHubOrigin(options.devHubOrigin);
+  if (options.devHubOrigin && !devHub) options.log.warn('the test model hub is not a loopback http origin: ignored');
   let upgrade: ((request: IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
 
   const server: Server = createServer((request, response) => {
@@ -98,11 +103,26 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const file = resolveFile(mounts, pathname);
     if (!file) return send(404, 'not found');
+    // A page with a policy of its own gets it as its header, the same text its markup declares.
+    const page = extname(file).toLowerCase() === '.html' ? pagePolicy(basename(file, '.html')) : undefined;
+    if (page !== undefined && devHub) {
+      const policy = pagePolicy(basename(file, '.html'), devHub)!;
+      void readFile(file, 'utf8').then(
+        (html) => {
+          const body = Buffer.from(html.replace(`content="${page}"`, `content="${policy}"`));
+          response.writeHead(200, { ...headers, 'Content-Security-Policy': policy, 'Content-Type': MIME['.html'], 'Content-Length': body.length });
+          response.end(request.method === 'HEAD' ? undefined : body);
+        },
+        () => send(404, 'not found'),
+      );
+      return;
+    }
     void stat(file).then(
       (info) => {
         if (!info.isFile()) return send(404, 'not found');
         response.writeHead(200, {
           ...headers,
+          ...(page !== undefined ? { 'Content-Security-Policy': page } : {}),
           'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': info.size,
         });

@@ -1,0 +1,8 @@
+// Stand-in until speaker verification exists: the encoder's warm-up only records its call.
+export const voiceEncoder = {
+  prepare(): Promise<void> {
+    const page = globalThis as { zepaStandIns?: unknown[][] };
+    (page.zepaStandIns ??= []).push(['voiceEncoder.prepare']);
+    return Promise.resolve();
+  },
+};
