@@ -62,7 +62,6 @@ const shell = new Shell({
   },
   ...(switches.bridgeBundle ? { bridgeBundle: switches.bridgeBundle } : {}),
   ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
-  ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
   bridgeConstants: bridgeConstants(process.env),
 });
 
