@@ -1,6 +1,6 @@
 import { contract, type ParamForm, type WindowKind } from '../bridge/contract.js';
 import type { MessageHandlers, MessageName, RequestContext, RequestHandlers, RequestName } from '../bridge/routeTypes.js';
-import { CodedError, createLogger } from '../src/common/index.js';
+import { CodedError, countedWarnings, createLogger, oneLogLine } from '../src/common/index.js';
 import type { BridgeServer } from '../src/platform/shell/index.js';
 import { agentHandlers, createConfirmations, type Confirmations } from './handlers/agent.js';
 import { avatarHandlers, avatarMessages } from './handlers/avatar.js';
@@ -25,6 +25,9 @@ import { getAvatarWindow } from './orb.js';
 import { getDiagramWindow, getDocumentWindow, getMainWindow } from './windows.js';
 
 const log = createLogger('bridge');
+// A page may ask for the same refused member again and again: counted, not printed each time. Only members of the
+// table reach the sender check, so every name-and-window pair can be kept.
+const refusals = countedWarnings(log, 'refused requests', Number.POSITIVE_INFINITY);
 
 interface Route {
   form: ParamForm;
@@ -144,7 +147,7 @@ export function observeRouted(observer: Observer): () => void {
 export function checkSender(name: string, windowId: number, roleOf: (windowId: number) => WindowKind | undefined, connection?: number): RequestContext {
   const role = roleOf(windowId);
   if (!role || !allowedWindows(name).includes(role)) {
-    log.warn(`refused '${name}' from the ${role ?? 'unknown'} window`);
+    refusals.warn(`${role ?? 'unknown'} ${name}`, `refused '${oneLogLine(name, 100)}' from the ${role ?? 'unknown'} window`);
     throw new CodedError('sender_refused', `'${name}' is not available to the ${role ?? 'unknown'} window`);
   }
   return connection === undefined ? { windowId, role } : { windowId, role, connection };

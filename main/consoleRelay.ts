@@ -1,3 +1,4 @@
+import { oneLogLine } from '../src/common/index.js';
 import type { ConsoleEntry, ConsoleLevel, ShellWindow } from '../src/platform/shell/index.js';
 
 export type WindowRole = 'main' | 'avatar' | 'document' | 'diagram';
@@ -19,7 +20,9 @@ export interface RelayTargets {
 /** Re-logs every console line of a window's page with its window and level tag; the main window's latency lines also go to the latency log. */
 export function relayConsole(window: ShellWindow, role: WindowRole, targets: RelayTargets): void {
   window.on('console-message', (entry: ConsoleEntry) => {
-    targets.write(`${consoleTag(role, entry.level)} ${entry.message}`);
-    if (role === 'main' && entry.message.startsWith(LATENCY_PREFIX)) targets.appendLatency(entry.message);
+    // A page's text stays on its own line: it could otherwise write a line that poses as the main process's.
+    const message = oneLogLine(entry.message);
+    targets.write(`${consoleTag(role, entry.level)} ${message}`);
+    if (role === 'main' && entry.message.startsWith(LATENCY_PREFIX)) targets.appendLatency(message);
   });
 }

@@ -1,4 +1,4 @@
-export { createLogger, messageOf, setLogSink, type Logger, type LogLevel, type LogSink } from './log.js';
+export { createLogger, countedWarnings, messageOf, oneLogLine, setLogSink, MAX_LOG_LINE, type CountedWarnings, type Logger, type LogLevel, type LogSink } from './log.js';
 export { CodedError, codeOf, isCodedError } from './errors.js';
 export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
 export { assertNever } from './assertNever.js';

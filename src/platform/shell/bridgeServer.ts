@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrame, parsePageFrame, type MainFrame } from '../../../bridge/wire.js';
-import { messageOf, type Logger } from '../../common/index.js';
+import { countedWarnings, messageOf, oneLogLine, type CountedWarnings, type Logger } from '../../common/index.js';
 
 /** Who sent a request: every request is tagged with its window, as a real shell's sender check would. */
 export interface BridgeSender {
@@ -31,6 +31,9 @@ interface WindowChannel {
   queue: string[] | undefined;
 }
 
+// A member name as a log line shows it; real names are far shorter.
+const NAME_IN_LOG = 100;
+
 export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly handlers = new Map<string, RequestHandler>();
@@ -41,10 +44,12 @@ export class BridgeServer {
   private readonly disconnectListeners = new Set<(windowId: number, connection: number) => void>();
   private connections = 0;
   private noticeListener: ((windowId: number, notice: ShellNotice) => void) | undefined;
-  private readonly warnedMessages = new Set<string>();
+  private readonly unknownMessages: CountedWarnings;
   private readonly answeredListeners = new Set<(name: string, windowId: number) => void>();
 
   constructor(private readonly options: BridgeServerOptions) {
+    // A page can send any number of names: a handful of lines, however many.
+    this.unknownMessages = countedWarnings(options.log, 'messages without a handler');
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? 64 * 1024 * 1024,
@@ -187,14 +192,13 @@ export class BridgeServer {
       case 'msg': {
         const handler = this.messageHandlers.get(frame.n);
         if (!handler) {
-          if (!this.warnedMessages.has(frame.n)) this.options.log.warn(`no handler for message '${frame.n}'`);
-          this.warnedMessages.add(frame.n);
+          this.unknownMessages.warn(frame.n, `no handler for message '${oneLogLine(frame.n, NAME_IN_LOG)}'`);
           return;
         }
         try {
           handler(frame.a, sender);
         } catch (error) {
-          this.options.log.error(`message '${frame.n}' failed:`, error);
+          this.options.log.error(`message '${oneLogLine(frame.n, NAME_IN_LOG)}' failed:`, error);
         }
         return;
       }
