@@ -1,4 +1,4 @@
-import { createVoiceEncoder, type EncoderWorker } from './encoder.js';
+import { createVoiceEncoder } from './encoder.js';
 
 // The worker has no page of its own from which to find the runtime's files, so it is told the asset folder.
 export const pageVoiceEncoder = createVoiceEncoder(
