@@ -70,7 +70,7 @@ async function build(): Promise<void> {
   for (let doc = 0; doc < CHUNKS / PER_DOC; doc++) {
     const records = Array.from({ length: PER_DOC }, (_, ord) => {
       const text = chunkText();
-      return { ord, text, charStart: 0, charEnd: text.length, embedding: nearCentre(0.03) };
+      return { ord, text, charStart: 0, charEnd: text.length, embedding: nearCentre(0.04) };
     });
     db.replaceDoc(`/bench/docs/${doc}.txt`, `${doc}.txt`, { mtime: doc, size: doc, sha256: 'a'.repeat(64) }, records);
   }
@@ -102,8 +102,8 @@ export default async function benchRagRetrieve(): Promise<void> {
     const content = () => vocabulary[200 + Math.floor(random() * 4000)]!;
     const rare = () => vocabulary[5000 + Math.floor(random() * 20_000)]!;
     const kinds = {
-      keyword: Array.from({ length: QUERIES }, () => ({ text: `${random() < 0.5 ? content() : rare()} ${rare()}`, vector: nearCentre(0.04) })),
-      question: Array.from({ length: QUERIES }, () => ({ text: `${common[0]} ${content()} ${common[1]} ${content()} ${common[2]}`, vector: nearCentre(0.04) })),
+      keyword: Array.from({ length: QUERIES }, () => ({ text: `${random() < 0.5 ? content() : rare()} ${rare()}`, vector: nearCentre(0.05) })),
+      question: Array.from({ length: QUERIES }, () => ({ text: `${common[0]} ${content()} ${common[1]} ${content()} ${common[2]}`, vector: nearCentre(0.05) })),
     };
     const vectors = new Map<string, Float32Array>();
     for (const list of Object.values(kinds)) for (const query of list) vectors.set(query.text, query.vector);
