@@ -54,6 +54,13 @@ describe('page content policies', () => {
     expect((await fetch(`${origin}/avatar.html`)).headers.get('content-security-policy')).toBe(pagePolicy('avatar'));
   });
 
+  it('serves the speaker-model worker under the main page policy, test hub included', async () => {
+    const { origin } = await serve('http://127.0.0.1:4567');
+    writeFileSync(join(dir!, 'voiceid-worker.js'), '');
+    const header = (await fetch(`${origin}/voiceid-worker.js`)).headers.get('content-security-policy');
+    expect(header).toBe(pagePolicy('index', 'http://127.0.0.1:4567'));
+  });
+
   it('keeps the shell policy for a page that declares none of its own', async () => {
     const { origin } = await serve();
     const header = (await fetch(`${origin}/document.html`)).headers.get('content-security-policy');

@@ -105,6 +105,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!file) return send(404, 'not found');
     // A page with a policy of its own gets it as its header, the same text its markup declares.
     const page = extname(file).toLowerCase() === '.html' ? pagePolicy(basename(file, '.html')) : undefined;
+    // A worker runs under the policy its script is served with: the main page's speaker-model worker takes the main page's.
+    const worker = basename(file) === 'voiceid-worker.js' ? pagePolicy('index', devHub) : undefined;
     if (page !== undefined && devHub) {
       const policy = pagePolicy(basename(file, '.html'), devHub)!;
       void readFile(file, 'utf8').then(
@@ -123,6 +125,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         response.writeHead(200, {
           ...headers,
           ...(page !== undefined ? { 'Content-Security-Policy': page } : {}),
+          ...(worker !== undefined ? { 'Content-Security-Policy': worker } : {}),
           'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': info.size,
         });
