@@ -1,0 +1,71 @@
+// Writes the 16 kHz mono WAV recordings that the detector tests play through the browser's fake microphone:
+// espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
+// Run: npx tsx scripts/makeVoiceFixtures.ts [folder]
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const VOICE_FIXTURE_TEXTS = {
+  utterance: 'Please open my notes for tomorrow morning.',
+  firstHalf: 'Remind me to call the garage',
+  secondHalf: 'before lunch on Friday.',
+} as const;
+
+/** What each recording holds, in order; a number is that many milliseconds of digital silence. */
+const PLANS = {
+  silence: [3000],
+  utterance: [1000, 'utterance', 3000],
+  burst: [1000, 'burst', 3000],
+  pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
+} as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
+
+export type VoiceFixtureName = keyof typeof PLANS;
+
+export const VOICE_FIXTURE_DIR = join(import.meta.dirname, '..', '.tmp', 'voice-fixtures');
+/** The burst is a tone shorter than the detector's least speech. */
+export const BURST_MS = 250;
+
+const FORMAT = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
+
+function run(command: string, args: string[]): void {
+  try {
+    execFileSync(command, args, { stdio: 'pipe' });
+  } catch (error) {
+    throw new Error(`voice fixtures need espeak-ng and sox (apt-get install espeak-ng sox): ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** The path of each recording, made once. */
+export function makeVoiceFixtures(dir = VOICE_FIXTURE_DIR): Record<VoiceFixtureName, string> {
+  mkdirSync(dir, { recursive: true });
+  const paths = {} as Record<VoiceFixtureName, string>;
+  for (const [name, plan] of Object.entries(PLANS) as [VoiceFixtureName, readonly (number | string)[]][]) {
+    const target = join(dir, `${name}.wav`);
+    paths[name] = target;
+    if (existsSync(target)) continue;
+    const parts: string[] = [];
+    try {
+      plan.forEach((piece, index) => {
+        const part = join(dir, `${name}.${index}.wav`);
+        parts.push(part);
+        if (typeof piece === 'number') {
+          run('sox', ['-n', ...FORMAT, part, 'trim', '0', String(piece / 1000)]);
+        } else if (piece === 'burst') {
+          run('sox', ['-n', ...FORMAT, part, 'synth', String(BURST_MS / 1000), 'sine', '440', 'vol', '0.8']);
+        } else {
+          const spoken = `${part}.espeak.wav`;
+          run('espeak-ng', ['-w', spoken, VOICE_FIXTURE_TEXTS[piece as keyof typeof VOICE_FIXTURE_TEXTS]]);
+          run('sox', [spoken, ...FORMAT, part]);
+          rmSync(spoken, { force: true });
+        }
+      });
+      run('sox', [...parts, ...FORMAT, `${target}.part.wav`]);
+      renameSync(`${target}.part.wav`, target);
+    } finally {
+      for (const part of parts) rmSync(part, { force: true });
+    }
+  }
+  return paths;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) console.log(makeVoiceFixtures(process.argv[2] ? resolve(process.argv[2]) : undefined));
