@@ -130,6 +130,44 @@ describe('a turn from the main window', () => {
     expect(await result).toEqual({ ok: true, exhausted: true });
   });
 
+  it('sends one media event per item in order, a citations event even without sources, and tool ends with their name', async () => {
+    const engine: AgentEngine = {
+      startTurn: async (request) => {
+        request.onToolEnd?.('make_image', { ok: true, ms: 12 });
+        request.onMedia?.([
+          { id: 'm1', mime: 'image/png', kind: 'image', filename: 'a.png', bytesLen: 10 },
+          { id: 'm2', mime: 'video/mp4', kind: 'video', filename: 'b.mp4', bytesLen: 20 },
+        ]);
+        request.onCitation?.(undefined as never);
+        return { ok: true, exhausted: false };
+      },
+      abortTurn: () => false,
+    };
+    const harness = harnessWith(engine);
+    await harness.request('agent.turn', turn);
+    expect(harness.pushes.map((p) => p.payload)).toEqual([
+      { requestId: 'r7', type: 'tool-end', name: 'make_image', ok: true, ms: 12 },
+      { requestId: 'r7', type: 'media', id: 'm1', mime: 'image/png', kind: 'image', filename: 'a.png', bytesLen: 10 },
+      { requestId: 'r7', type: 'media', id: 'm2', mime: 'video/mp4', kind: 'video', filename: 'b.mp4', bytesLen: 20 },
+      { requestId: 'r7', type: 'citations', items: [] },
+      { requestId: 'r7', type: 'done', exhausted: false },
+    ]);
+  });
+
+  it('drops the events of a turn whose page is gone and ends it with its result', async () => {
+    const engine: AgentEngine = {
+      startTurn: async (request) => {
+        page.destroy();
+        request.onText?.('late');
+        return { ok: false, error: 'model down' };
+      },
+      abortTurn: () => false,
+    };
+    const harness = harnessWith(engine);
+    expect(await harness.request('agent.turn', turn)).toEqual({ ok: false, error: 'model down' });
+    expect(harness.pushes).toEqual([]);
+  });
+
   it.each([
     ['without a request id', { sessionId: 'local-user', userText: 'hi' }, 'agent.turn: requestId required'],
     ['without a session id', { requestId: 'r1', userText: 'hi' }, 'agent.turn: sessionId required'],

@@ -25,6 +25,8 @@ interface PendingConfirmation {
 export function createConfirmations() {
   let counter = 0;
   const pending = new Map<string, PendingConfirmation>();
+  // Page loads whose connection has closed: a confirmation asked on one of them could never be answered.
+  const closed = new Set<number>();
   const settle = (approvalId: string, approved: boolean): void => {
     const entry = pending.get(approvalId);
     if (!entry) return;
@@ -35,6 +37,8 @@ export function createConfirmations() {
     for (const [approvalId, entry] of [...pending]) if (test(entry)) settle(approvalId, false);
   };
   return {
+    /** Whether the page load can still answer; a closed one gets no confirmation at all. */
+    canAsk: (connection?: number): boolean => connection === undefined || !closed.has(connection),
     open(windowId: number, requestId: string, connection?: number): { approvalId: string; answer: Promise<boolean> } {
       const approvalId = `apr_${requestId}_${++counter}`;
       const answer = new Promise<boolean>((resolve) => pending.set(approvalId, { windowId, connection, requestId, resolve }));
@@ -52,6 +56,7 @@ export function createConfirmations() {
     },
     /** The page is gone, or (with a connection) one load of it. */
     pageGone(windowId: number, connection?: number): void {
+      if (connection !== undefined) closed.add(connection);
       settleWhere((entry) => entry.windowId === windowId && (connection === undefined || entry.connection === undefined || entry.connection === connection));
     },
     abortRequest(requestId: string): void {
@@ -123,7 +128,7 @@ export function agentHandlers(deps: Pick<HandlerDeps, 'pushToWindow' | 'windowBy
       };
       const ask = (request: TurnApprovalRequest): Promise<boolean> => {
         const page = deps.windowById(windowId);
-        if (!page || page.isDestroyed()) return Promise.resolve(false);
+        if (!page || page.isDestroyed() || !confirmations.canAsk(connection)) return Promise.resolve(false);
         const { summary, targetPath } = confirmationText(request);
         const { approvalId, answer } = confirmations.open(windowId, requestId, connection);
         page.once('closed', () => confirmations.pageGone(windowId));

@@ -1,0 +1,174 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ContractTable } from '../bridge/contract.js';
+import type { PageBridge } from '../bridge/pageTypes.js';
+import type { AgentEvent } from '../bridge/types.js';
+import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+
+declare global {
+  interface Window {
+    ZEPA: PageBridge<ContractTable>;
+    agentEvents: AgentEvent[];
+  }
+}
+
+const use = (id: string, name: string, input: Record<string, unknown> = {}): FakeBlock => ({ type: 'tool_use', id, name, input });
+const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
+const COMMAND = 'rm -rf /tmp/zepa-e2e-nothing-here';
+
+let messages: FakeMessagesServer;
+let front: Server;
+const classified: unknown[] = [];
+let app: AppProcess;
+let page: Page;
+let turns = 0;
+
+beforeAll(async () => {
+  messages = await startFakeMessagesServer();
+  front = await classifierFront(messages.origin);
+  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
+  app = await startApp({
+    env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' },
+  });
+}, 60_000);
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  await messages?.close();
+  await new Promise((resolve) => front?.close(resolve));
+});
+beforeEach(async () => {
+  messages.fallback = textReply('All done.');
+  page = await listening(await app.openPage('index'));
+});
+
+/**
+ * In front of the Messages fake: the tool gate's plain (not streamed) classifier requests are answered "none" here, so
+ * the fake's queue holds only the turns' own replies whatever order the two kinds of request arrive in.
+ */
+async function classifierFront(target: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
+      if (parsed.stream !== true) {
+        classified.push(parsed);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
+        return;
+      }
+      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** The page with every agent event it receives collected in order. */
+async function listening(tab: Page): Promise<Page> {
+  await tab.evaluate(() => {
+    window.agentEvents = [];
+    window.ZEPA.agent.onEvent((event) => window.agentEvents.push(event));
+  });
+  return tab;
+}
+
+function startTurn(tab: Page, userText: string): { requestId: string; result: Promise<unknown> } {
+  const requestId = `e2e-${++turns}`;
+  const result = tab.evaluate(({ requestId: id, userText: text }) => window.ZEPA.agent.turn({ sessionId: 'local-user', requestId: id, userText: text }), { requestId, userText });
+  return { requestId, result };
+}
+
+const eventsOf = async (tab: Page, requestId: string): Promise<AgentEvent[]> => (await tab.evaluate(() => window.agentEvents)).filter((event) => event.requestId === requestId);
+const typesOf = (events: AgentEvent[]): string[] => events.map((event) => event.type);
+const lastModelText = (): string => JSON.stringify(messages.calls.at(-1)?.body.messages);
+
+/** A streamed reply the test sends when it chooses. */
+function heldReply(): { scripted: ScriptedReply; send: (blocks: FakeBlock[]) => void } {
+  let writer: SseWriter | undefined;
+  let waiting: FakeBlock[] | undefined;
+  return {
+    scripted: {
+      kind: 'stream',
+      open(opened) {
+        writer = opened;
+        if (waiting) opened.message({ blocks: waiting });
+      },
+    },
+    send(blocks) {
+      if (writer) writer.message({ blocks });
+      else waiting = blocks;
+    },
+  };
+}
+
+describe('agent.turn from the main page', () => {
+  it('streams a model turn with its tool and ends with done', async () => {
+    messages.enqueue(reply([use('t1', 'get_datetime')]), textReply('It is Sunday.'));
+    const { requestId, result } = startTurn(page, 'What day is it?');
+    expect(await result).toEqual({ ok: true, exhausted: false });
+    const events = await eventsOf(page, requestId);
+    expect(typesOf(events).filter((type, index, all) => type !== 'text' || all[index - 1] !== 'text')).toEqual(['model', 'tool', 'tool-end', 'text', 'done']);
+    expect(events.filter((event) => event.type === 'text').map((event) => (event as { delta: string }).delta).join('')).toBe('It is Sunday.');
+    expect(events.find((event) => event.type === 'tool-end')).toMatchObject({ name: 'get_datetime', ok: true });
+  });
+
+  it('numbers confirmations across turns, ignores an answer from another page load, and refuses on abort with the call recorded interrupted', async () => {
+    const held = heldReply();
+    messages.enqueue(reply([use('t1', 'run_command', { command: COMMAND })]));
+    const first = startTurn(page, 'clean up please');
+    await expect.poll(async () => typesOf(await eventsOf(page, first.requestId))).toContain('approval-request');
+    const asked = (await eventsOf(page, first.requestId)).find((event) => event.type === 'approval-request') as Extract<AgentEvent, { type: 'approval-request' }>;
+    expect(asked).toMatchObject({ tool: 'run_command', reason: 'code-execution', summary: `Run a command: ${COMMAND}`, targetPath: null });
+    const number = Number(/_(\d+)$/.exec(asked.approvalId)![1]);
+    expect(asked.approvalId).toBe(`apr_${first.requestId}_${number}`);
+
+    const other = await app.openPage('index');
+    expect(await other.evaluate((id) => window.ZEPA.agent.approve(id, true), asked.approvalId)).toEqual({ ok: true });
+    await other.close();
+    await app.waitForLine(/confirmation answer ignored: it came from another page/);
+    expect(await page.evaluate((id) => window.ZEPA.agent.abort(id), first.requestId)).toBe(true);
+    expect(await first.result).toEqual({ ok: false, aborted: true });
+    expect(typesOf(await eventsOf(page, first.requestId)).at(-1)).toBe('aborted');
+
+    messages.enqueue(held.scripted);
+    const second = startTurn(page, 'and now?');
+    held.send([{ type: 'text', text: 'Nothing ran.' }]);
+    expect(await second.result).toEqual({ ok: true, exhausted: false });
+    expect(lastModelText()).toContain('Interrupted');
+    expect(lastModelText()).not.toContain('Blocked');
+
+    messages.enqueue(reply([use('t2', 'run_command', { command: COMMAND })]), textReply('I did not run it.'));
+    const third = startTurn(page, 'try again');
+    // The reload takes the request's answer with the page.
+    third.result.catch(() => undefined);
+    await expect.poll(async () => typesOf(await eventsOf(page, third.requestId))).toContain('approval-request');
+    const again = (await eventsOf(page, third.requestId)).find((event) => event.type === 'approval-request') as Extract<AgentEvent, { type: 'approval-request' }>;
+    expect(again.approvalId).toBe(`apr_${third.requestId}_${number + 1}`);
+    await page.reload();
+    await expect.poll(() => messages.calls.length > 0 && lastModelText().includes('Blocked: \\"run_command\\" was NOT run')).toBe(true);
+  });
+
+  it('asks nothing of a page load that has gone: the call is refused without an event', async () => {
+    const held = heldReply();
+    messages.enqueue(held.scripted, textReply('I could not ask you.'));
+    const tab = await listening(await app.openPage('index'));
+    const { requestId, result } = startTurn(tab, 'clean up please');
+    result.catch(() => undefined);
+    await expect.poll(async () => typesOf(await eventsOf(tab, requestId))).toContain('model');
+    const callsBefore = messages.calls.length;
+    await tab.close();
+    held.send([use('t3', 'run_command', { command: COMMAND })]);
+    await expect.poll(() => messages.calls.length).toBe(callsBefore + 1);
+    expect(lastModelText()).toContain('Blocked: \\"run_command\\" was NOT run');
+  });
+});
