@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import * as sqliteVec from 'sqlite-vec';
-import { codeOf, createLogger } from '../common/index.js';
+import { codeOf, createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../common/index.js';
 import * as secrets from '../secrets/index.js';
 import { filePath, ragDir } from './config.js';
 import { createCodeSet, signCode, type CodeSet } from './signCodes.js';
@@ -154,6 +154,8 @@ const unreadable = (error: unknown): boolean => {
 };
 
 function connect(path: string, key: string): Database.Database {
+  // Made here for this user alone: the database creates files readable by others, and its log files take the file's rights.
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
   const db = new Database(path);
   try {
     db.key(Buffer.from(key, 'utf8'));
@@ -178,7 +180,7 @@ function removeDatabaseFiles(path: string): void {
 }
 
 async function open(): Promise<void> {
-  mkdirSync(ragDir(), { recursive: true });
+  mkdirSync(ragDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const path = filePath('index.db');
   const key = passphrase();
   let db: Database.Database;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -218,6 +218,12 @@ describe('the file', () => {
     const plain = new Database(dbPath(), { readonly: true });
     expect(() => plain.prepare('SELECT count(*) FROM sqlite_master').get()).toThrow(/not a database/);
     plain.close();
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the database, its log files and its folder to this user', () => {
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect(modeOf(join(dataDir, 'rag'))).toBe(0o700);
+    for (const suffix of ['', '-wal', '-shm']) expect(modeOf(dbPath() + suffix)).toBe(0o600);
   });
 
   it('picks candidates without reading the chunk rows', () => {
