@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError, setLogSink } from '../src/common/index.js';
+import { setLogSink } from '../src/common/index.js';
 import { getOrCreate, restore } from '../src/privacy/index.js';
 import * as tools from '../src/tools/index.js';
 import { formatMs, median } from './stats.js';
@@ -58,12 +58,12 @@ export default async function benchToolBoundary(rounds = 31): Promise<void> {
         restore: async () => {
           for (let i = 0; i < reps; i++) for (const text of texts) sink += restore(text).length;
         },
-        // The executor of write_file is not built yet and refuses at once; its own cost is measured beside it.
+        // get_datetime reads none of its input, so the call with an empty input is the executor's own cost.
         executor: async () => {
-          for (let i = 0; i < reps; i++) await Promise.reject(new CodedError('tool_unavailable', 'write_file is not available yet')).catch(() => sink++);
+          for (let i = 0; i < reps; i++) sink += JSON.stringify(await tools.invoke('get_datetime', {})).length;
         },
         invoke: async () => {
-          for (let i = 0; i < reps; i++) await tools.invoke('write_file', input).catch(() => sink++);
+          for (let i = 0; i < reps; i++) sink += JSON.stringify(await tools.invoke('get_datetime', input)).length;
         },
       };
       const times = { restore: [] as number[], executor: [] as number[], invoke: [] as number[] };
