@@ -1,0 +1,321 @@
+import type { InferenceSession } from 'onnxruntime-web';
+import {
+  CHUNKER_MODULE, CHUNKER_NAME, CHUNK_SAMPLES, COOLDOWN_MS, DEFAULT_THRESHOLD, EMBED_BUFFER_FRAMES, EMBED_DIM, EMBED_WINDOW_FRAMES,
+  MEL_BINS, MEL_BUFFER_FRAMES, MEL_CONTEXT_SAMPLES, REQUIRED_STREAK, SAMPLE_RATE, SILENT_CHUNKS_REACQUIRE, SILENT_RMS, SMOOTHING_WINDOW,
+  STATUS_INTERVAL_MS, TARGET_MEL_FRAMES,
+} from './constants.js';
+import { loadRuntime, type Runtime } from './onnxRuntime.js';
+import type { KeywordVariant, WakeWordEngine } from './types.js';
+
+export interface OpenWakeWordOptions {
+  modelsBaseUrl: string;
+  variants: readonly KeywordVariant[];
+  threshold?: number;
+  phrase?: string;
+  deviceId?: string;
+}
+
+interface KeywordSession {
+  file: string;
+  label: string;
+  session: InferenceSession;
+  history: number[];
+  streak: number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const names = (session: InferenceSession) => `in=${session.inputNames.join(',')} out=${session.outputNames.join(',')}`;
+
+/** Root mean square of a chunk's samples. */
+export function chunkRms(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.sqrt(sum / samples.length);
+}
+
+async function firstOutput(session: InferenceSession, input: Parameters<InferenceSession['run']>[0][string]) {
+  const outputs = await session.run({ [session.inputNames[0]!]: input });
+  const output = outputs[session.outputNames[0]!];
+  if (!output || !(output.data instanceof Float32Array)) throw new Error('model output is not float32');
+  return output;
+}
+
+/** The on-device wake-word detector: mel, embedding and one keyword model per variant over one always-open stream. */
+export class OpenWakeWord implements WakeWordEngine {
+  readonly modelsBaseUrl: string;
+  readonly variants: readonly KeywordVariant[];
+  readonly threshold: number;
+  readonly phrase: string;
+  readonly deviceId: string;
+
+  private onWake: ((label: string) => void) | undefined;
+  private runtime: Runtime | undefined;
+  private melSession: InferenceSession | undefined;
+  private embedSession: InferenceSession | undefined;
+  private keywordSessions: KeywordSession[] = [];
+  private context: AudioContext | undefined;
+  private source: MediaStreamAudioSourceNode | undefined;
+  private chunker: AudioWorkletNode | undefined;
+  private stream: MediaStream | undefined;
+  private melBuffer: Float32Array[] = [];
+  private embedBuffer: Float32Array[] = [];
+  private leadIn = new Float32Array(MEL_CONTEXT_SAMPLES);
+  private lastWakeAt = 0;
+  private paused = false;
+  private stopped = false;
+  private reacquiring = false;
+  private chunkCount = 0;
+  private silentChunks = 0;
+  private lastRms = 0;
+  private peakRms = 0;
+  private topSinceStatus = 0;
+  private lastStatusAt: number | undefined;
+  // Bumped by every reset, so a chunk already in flight adds nothing to the emptied buffers.
+  private generation = 0;
+  private melShapeLogged = false;
+  // One chunk at a time, in arrival order: the buffers must see frames in chunk order.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: OpenWakeWordOptions) {
+    this.modelsBaseUrl = options.modelsBaseUrl.endsWith('/') ? options.modelsBaseUrl : `${options.modelsBaseUrl}/`;
+    this.variants = options.variants.map(({ file, label }) => ({ file, label }));
+    this.threshold = options.threshold ?? DEFAULT_THRESHOLD;
+    this.phrase = options.phrase ?? 'wake word';
+    this.deviceId = options.deviceId ?? '';
+  }
+
+  async start(onWake: (label: string) => void): Promise<void> {
+    this.onWake = onWake;
+    console.log(`[oww] starting; models: ${this.modelsBaseUrl} variants: ${this.variants.map((variant) => variant.label).join(', ')}`);
+    try {
+      this.runtime = await loadRuntime();
+      const runtime = this.runtime;
+      const [mel, embed, ...keywords] = await Promise.all([
+        runtime.session(`${this.modelsBaseUrl}melspectrogram.onnx`),
+        runtime.session(`${this.modelsBaseUrl}embedding_model.onnx`),
+        ...this.variants.map((variant) => runtime.session(this.modelsBaseUrl + variant.file)),
+      ]);
+      this.melSession = mel;
+      this.embedSession = embed;
+      this.keywordSessions = this.variants.map((variant, index) => ({ ...variant, session: keywords[index]!, history: [], streak: 0 }));
+    } catch (error) {
+      console.error(`[oww] ONNX session creation failed: ${messageOf(error)}`);
+      throw error;
+    }
+    console.log(
+      `[oww] sessions ready — mel ${names(this.melSession)}; embedding ${names(this.embedSession)}; ` +
+        this.keywordSessions.map((keyword) => `${keyword.label} [${names(keyword.session)}]`).join('; '),
+    );
+    const context = new AudioContext({ sampleRate: SAMPLE_RATE });
+    this.context = context;
+    await context.audioWorklet.addModule(new URL(CHUNKER_MODULE, document.baseURI).href);
+    const chunker = new AudioWorkletNode(context, CHUNKER_NAME, { processorOptions: { chunkSamples: CHUNK_SAMPLES }, numberOfOutputs: 0 });
+    this.chunker = chunker;
+    this.lastStatusAt = undefined;
+    this.chunkCount = 0;
+    this.topSinceStatus = 0;
+    chunker.port.onmessage = (event: MessageEvent<unknown>) => this.onChunk(event.data);
+    await this.openMic('start');
+    console.log(`[oww] listening — ${SAMPLE_RATE / 1000} kHz, ${CHUNK_SAMPLES}-sample chunks, threshold ${this.threshold}`);
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.resetDetection();
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  async stop(): Promise<void> {
+    this.paused = true;
+    this.stopped = true;
+    const ignore = (step: () => void) => {
+      try {
+        step();
+      } catch {
+        // Already disconnected.
+      }
+    };
+    ignore(() => this.chunker?.disconnect());
+    ignore(() => this.source?.disconnect());
+    if (this.chunker) this.chunker.port.onmessage = null;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+    if (this.context && this.context.state !== 'closed') await this.context.close().catch(() => undefined);
+    const sessions = [this.melSession, this.embedSession, ...this.keywordSessions.map((keyword) => keyword.session)];
+    void this.queue.then(() => {
+      for (const session of sessions) session?.release().catch(() => undefined);
+    });
+  }
+
+  private onChunk(data: unknown): void {
+    if (!(data instanceof Float32Array) || data.length !== CHUNK_SAMPLES) return;
+    this.chunkCount++;
+    if (this.paused) return;
+    this.queue = this.queue.then(() =>
+      this.paused
+        ? undefined
+        : this.processChunk(data).catch((error: unknown) => console.warn(`[oww] inference failed: ${messageOf(error)}`)),
+    );
+  }
+
+  private async openMic(reason: string): Promise<void> {
+    const audio: MediaTrackConstraints = {
+      deviceId: this.deviceId ? { exact: this.deviceId } : { ideal: 'default' },
+      sampleRate: SAMPLE_RATE,
+      channelCount: 1,
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    };
+    const stream = await navigator.mediaDevices.getUserMedia({ audio });
+    // A stream that arrives after stop would otherwise keep the microphone open.
+    if (this.stopped || !this.context || !this.chunker) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.stream = stream;
+    const tracks = stream.getAudioTracks();
+    console.log(`[oww] mic acquired (${reason}): ${tracks.map((track) => track.label).join(', ')}`);
+    for (const track of tracks) {
+      track.addEventListener('mute', () => console.warn('[oww] wake track muted by source'));
+      track.addEventListener('unmute', () => console.log('[oww] wake track unmuted'));
+      track.addEventListener('ended', () => {
+        if (this.stopped || this.stream !== stream) return;
+        console.warn('[oww] wake track ended');
+        void this.reacquire('track-ended');
+      });
+    }
+    this.source = this.context.createMediaStreamSource(stream);
+    this.source.connect(this.chunker);
+    if (this.context.state === 'suspended') await this.context.resume().catch(() => undefined);
+    this.silentChunks = 0;
+    this.peakRms = 0;
+  }
+
+  private async reacquire(reason: 'silent-stream' | 'track-ended'): Promise<void> {
+    if (this.reacquiring || this.stopped) return;
+    this.reacquiring = true;
+    console.warn(`[oww] wake stream dead (${reason}) — re-acquiring mic`);
+    try {
+      this.source?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    const old = this.stream;
+    this.stream = undefined;
+    for (const track of old?.getTracks() ?? []) track.stop();
+    this.resetDetection();
+    try {
+      await this.openMic(reason);
+    } catch (error) {
+      console.warn(`[oww] mic re-acquire failed: ${messageOf(error)}`);
+      this.silentChunks = 0;
+    } finally {
+      this.reacquiring = false;
+    }
+  }
+
+  private resetDetection(): void {
+    this.generation++;
+    this.melBuffer = [];
+    this.embedBuffer = [];
+    for (const keyword of this.keywordSessions) {
+      keyword.history = [];
+      keyword.streak = 0;
+    }
+  }
+
+  private async processChunk(samples: Float32Array): Promise<void> {
+    const runtime = this.runtime!;
+    const generation = this.generation;
+    const current = () => generation === this.generation && !this.paused;
+    const melInput = new Float32Array(MEL_CONTEXT_SAMPLES + CHUNK_SAMPLES);
+    melInput.set(this.leadIn, 0);
+    melInput.set(samples, MEL_CONTEXT_SAMPLES);
+    this.leadIn = samples.slice(CHUNK_SAMPLES - MEL_CONTEXT_SAMPLES);
+
+    const rms = chunkRms(samples);
+    this.lastRms = rms;
+    if (rms > this.peakRms) this.peakRms = rms;
+    if (rms < SILENT_RMS) this.silentChunks++;
+    else this.silentChunks = 0;
+    if (this.silentChunks >= SILENT_CHUNKS_REACQUIRE) {
+      this.silentChunks = 0;
+      void this.reacquire('silent-stream');
+      return;
+    }
+
+    const mel = await firstOutput(this.melSession!, runtime.tensor(melInput, [1, melInput.length]));
+    if (!current()) return;
+    const frames = mel.dims[mel.dims.length - 2] ?? 0;
+    if (!this.melShapeLogged) {
+      this.melShapeLogged = true;
+      console.log(`[oww] mel: input ${melInput.length} samples → dims [${mel.dims.join(', ')}], ${frames} frames per chunk (target ${TARGET_MEL_FRAMES})`);
+    }
+    const melData = mel.data as Float32Array;
+    for (let frame = 0; frame < frames; frame++) {
+      const values = melData.slice(frame * MEL_BINS, (frame + 1) * MEL_BINS);
+      for (let bin = 0; bin < values.length; bin++) values[bin] = values[bin]! / 10 + 2;
+      this.melBuffer.push(values);
+    }
+    if (this.melBuffer.length > MEL_BUFFER_FRAMES * 2) this.melBuffer.splice(0, this.melBuffer.length - MEL_BUFFER_FRAMES * 2);
+    if (this.melBuffer.length < EMBED_WINDOW_FRAMES) return;
+
+    const window = new Float32Array(EMBED_WINDOW_FRAMES * MEL_BINS);
+    this.melBuffer.slice(-EMBED_WINDOW_FRAMES).forEach((frame, index) => window.set(frame, index * MEL_BINS));
+    const embedding = await firstOutput(this.embedSession!, runtime.tensor(window, [1, EMBED_WINDOW_FRAMES, MEL_BINS, 1]));
+    if (!current()) return;
+    this.embedBuffer.push((embedding.data as Float32Array).slice(0, EMBED_DIM));
+    if (this.embedBuffer.length > EMBED_BUFFER_FRAMES * 2) this.embedBuffer.splice(0, this.embedBuffer.length - EMBED_BUFFER_FRAMES * 2);
+    if (this.embedBuffer.length < EMBED_BUFFER_FRAMES) return;
+
+    const features = new Float32Array(EMBED_BUFFER_FRAMES * EMBED_DIM);
+    this.embedBuffer.slice(-EMBED_BUFFER_FRAMES).forEach((row, index) => features.set(row, index * EMBED_DIM));
+    const input = runtime.tensor(features, [1, EMBED_BUFFER_FRAMES, EMBED_DIM]);
+    const scores: number[] = [];
+    for (const keyword of this.keywordSessions) scores.push(((await firstOutput(keyword.session, input)).data as Float32Array)[0] ?? 0);
+    if (!current()) return;
+    const now = Date.now();
+    let top = 0;
+    let topLabel: string | undefined;
+    let candidate: { label: string; score: number } | undefined;
+    for (const [index, keyword] of this.keywordSessions.entries()) {
+      keyword.history.push(scores[index]!);
+      if (keyword.history.length > SMOOTHING_WINDOW) keyword.history.shift();
+      const score = keyword.history.reduce((sum, value) => sum + value, 0) / keyword.history.length;
+      if (score > top) {
+        top = score;
+        topLabel = keyword.label;
+      }
+      keyword.streak = score > this.threshold ? keyword.streak + 1 : 0;
+      if (!candidate && keyword.streak >= REQUIRED_STREAK) candidate = { label: keyword.label, score };
+    }
+
+    if (top > this.topSinceStatus) this.topSinceStatus = top;
+    if (this.lastStatusAt === undefined || now - this.lastStatusAt > STATUS_INTERVAL_MS) {
+      console.log(
+        `[oww] chunks=${this.chunkCount} top=${topLabel ?? '-'}@${top.toFixed(3)} peak=${this.topSinceStatus.toFixed(3)} ` +
+          `thr=${this.threshold} rms=${this.lastRms.toFixed(4)} rmsPeak=${this.peakRms.toFixed(4)}`,
+      );
+      this.lastStatusAt = now;
+      this.topSinceStatus = 0;
+    }
+
+    if (candidate && now - this.lastWakeAt > COOLDOWN_MS) {
+      this.lastWakeAt = now;
+      console.log(`[oww] WAKE (${candidate.label}) — activation ${candidate.score.toFixed(3)} > ${this.threshold}`);
+      for (const keyword of this.keywordSessions) {
+        keyword.history = [];
+        keyword.streak = 0;
+      }
+      try {
+        this.onWake?.(candidate.label);
+      } catch {
+        // A failing listener must not stop detection.
+      }
+    }
+  }
+}
