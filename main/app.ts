@@ -137,7 +137,8 @@ async function start(): Promise<void> {
     profile,
     latencyLog,
     dictionary: { init: (options) => dictionary.init({ ...options, credentialStore, appVersion: shell.version }) },
-    nameModel: { startLoading: () => nameModel.startLoading({ cacheDir: join(shell.userDataDir, 'models') }) },
+    // The switch that keeps the redaction weights from being fetched at start keeps the name model back too.
+    nameModel: { startLoading: () => (process.env.ZEPA_NER_AUTOFETCH === '0' ? undefined : nameModel.startLoading({ cacheDir: join(shell.userDataDir, 'models') })) },
     activityLog,
     secrets: { init: () => secrets.init(credentialStore), has: secrets.has, get: secrets.get },
     accounts: connections,

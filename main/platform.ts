@@ -36,17 +36,17 @@ export interface PlatformChoice {
  * Under the test hooks, `ZEPA_TEST_ROUTES` (JSON: public https origin to loopback origin) carries calls that the
  * modules make to fixed public addresses to the tests' loopback fakes; other addresses are untouched.
  */
-function routedFetch(fetch: HttpFetch, spec: string | undefined): HttpFetch {
-  if (!spec) return fetch;
+function testRoutes(spec: string | undefined): (input: string | URL) => string | URL {
+  if (!spec) return (input) => input;
   const routes = new Map<string, string>();
   const parsed: unknown = JSON.parse(spec);
   for (const [from, to] of Object.entries(typeof parsed === 'object' && parsed !== null ? parsed : {})) {
     if (typeof to === 'string' && isLoopbackHost(new URL(to).hostname)) routes.set(new URL(from).origin, new URL(to).origin);
   }
-  return (input, init) => {
+  return (input) => {
     const url = new URL(input);
     const target = routes.get(url.origin);
-    return fetch(target === undefined ? url : `${target}${url.pathname}${url.search}`, init);
+    return target === undefined ? url : `${target}${url.pathname}${url.search}`;
   };
 }
 
@@ -63,7 +63,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
   if (choice.testHooks) {
     // Outside calls still go through the real client: the tests' fakes are loopback servers.
     const client = createHttpClient();
-    const routed = routedFetch(client.fetch, process.env.ZEPA_TEST_ROUTES);
+    const route = testRoutes(process.env.ZEPA_TEST_ROUTES);
     return {
       ...shared,
       dialogs: createScriptedDialogs(),
@@ -72,8 +72,8 @@ export function choosePlatform(choice: PlatformChoice): Platform {
       clipboard: createRecordingClipboard(),
       loginItem: createMemoryLoginItem(),
       createTray: (options) => createRecordingTray(options),
-      fetch: routed,
-      download: (url, destination, options) => client.download(url, destination, options),
+      fetch: (input, init) => client.fetch(route(input), init),
+      download: (url, destination, options) => client.download(route(url), destination, options),
     };
   }
   return {

@@ -109,8 +109,8 @@ export interface RunningChromium {
 
 export function launchChromium(launch: ChromiumLaunch): RunningChromium {
   const flags = [...commonFlags(launch), '--remote-debugging-pipe'];
-  flags.push(launch.headless ? '--headless' : '--no-startup-window');
-  if (launch.headless) flags.push('--hide-scrollbars');
+  // A headless browser opens its new-tab page unless given a page, and that page loads the search engine's own start page.
+  flags.push(...(launch.headless ? ['--headless', '--hide-scrollbars', 'about:blank'] : ['--no-startup-window']));
   const child = spawn(launch.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false });
   let tail = '';
   child.stderr?.setEncoding('utf8');
