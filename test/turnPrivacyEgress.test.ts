@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEvent } from '../bridge/types.js';
+import { routeHarness } from '../main/handlers/routeHarness.js';
+import { WINDOW_IDS } from '../main/handlers/routeHarness.js';
+import { createKeyedDataProtection } from '../src/platform/dataProtection.js';
+import type { ShellWindow } from '../src/platform/shell/index.js';
+import { deterministicEmbedder } from './deterministicEmbedder.js';
+import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from './fakes/anthropicMessagesServer.js';
+import { geminiReply, startFakeGeminiServer, type FakeGeminiServer } from './fakes/geminiServer.js';
+import { loopbackFetch, mergeRoutes } from './fakes/loopbackFetch.js';
+import { chatReply, startFakeChatServer, type FakeChatServer } from './fakes/openaiChatServer.js';
+import { recordingStore, startRun, tempDataDir } from './privacyRun.js';
+
+const TERM = 'Project Falcon';
+const EMAIL = 'dana.whitfield@orchard-labs.io';
+const PHONE = '+1 415 555 0134';
+const CARD = '4111 1111 1111 1111';
+const ADDRESS = '10.20.30.40';
+const SSN = '123-45-6789';
+const TOOL_EMAIL = 'r.okafor@brightwater-legal.com';
+const FACT_EMAIL = 'falcon-updates@kestrel-mail.net';
+const OLD_EMAIL = 'lena.moss@harbor-freight-co.com';
+const CACHED_EMAIL = 'ivo.berg@northwind-audit.org';
+const PLACE = 'Lisbon';
+const AMOUNT = '$4,250.00';
+const PLANTED = [PLACE, AMOUNT, TERM, EMAIL, PHONE, CARD, ADDRESS, SSN, TOOL_EMAIL, FACT_EMAIL, OLD_EMAIL, CACHED_EMAIL];
+const KEYS = { openai: 'sk-proj-planted-91c4-wxyz', gemini: 'AIzaSyPlanted-Key-g3m1' } as const;
+const MODELS = { anthropic: 'claude-sonnet-4-6', openai: 'gpt-5.2', gemini: 'gemini-2.5-flash' } as const;
+type Provider = keyof typeof MODELS;
+
+let messages: FakeMessagesServer;
+let chat: FakeChatServer;
+let gemini: FakeGeminiServer;
+const flushes: (() => Promise<void>)[] = [];
+
+beforeEach(async () => {
+  [messages, chat, gemini] = await Promise.all([startFakeMessagesServer(), startFakeChatServer(), startFakeGeminiServer()]);
+  chat.keys.openai.add(KEYS.openai);
+  gemini.keys.add(KEYS.gemini);
+  messages.fallback = textReply('All done.');
+  chat.fallback = chatReply({ text: 'All done.' });
+  gemini.fallback = geminiReply({ text: 'All done.' });
+  const home = await tempDataDir();
+  vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-egress-key');
+  vi.stubEnv('ZEPA_CLAUDE_MODEL', '');
+  vi.stubEnv('ZEPA_CACHE_SIM', '1');
+  vi.stubEnv('ZEPA_INTENT_ROUTER', 'off');
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('USERPROFILE', home);
+  vi.stubEnv('LOCALAPPDATA', home);
+});
+afterEach(async () => {
+  for (const flush of flushes.splice(0)) await flush();
+  vi.unstubAllEnvs();
+  await Promise.all([messages.close(), chat.close(), gemini.close()]);
+});
+
+/** One start of the app on `dataDir`: fresh module state, the transports on the fakes, the tools a recording double. */
+async function boot(dataDir: string, provider: Provider, decoys: boolean) {
+  const { dictionary, lines } = await startRun();
+  const workspace = join(dataDir, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  await dictionary.init({ dataDir, credentialStore: recordingStore() });
+  if (!dictionary.list().some((entry) => entry.value === TERM)) await dictionary.add('CUST', TERM, []);
+  const privacy = await import('../src/privacy/index.js');
+  privacy.configure({ quasiTypes: ['GPE', 'NAT', 'MON'], ...(decoys ? { decoyCurated: true, decoyTypes: ['EM', 'PH', 'IP'] } : { decoyCurated: false, decoyTypes: [] }) });
+  privacy.activityLog.init({ dataDir });
+  const profile = await import('../src/profile/index.js');
+  const memory = await import('../src/memory/index.js');
+  const secrets = await import('../src/secrets/index.js');
+  profile.init({ dataDir });
+  memory.init({ dataDir });
+  memory.embedder.configure({ load: deterministicEmbedder().load });
+  flushes.push(profile.flush, memory.flush);
+  await secrets.init(undefined);
+  if (provider !== 'anthropic') {
+    writeFileSync(join(dataDir, 'subscription.json'), JSON.stringify({ licenseId: 'lic_1', entitlements: { models: { allowed: [MODELS[provider]], default: MODELS[provider] } }, fetchedAt: 1, selectedModel: null }));
+    const modelKeys = await import('../src/modelKeys/index.js');
+    modelKeys.init({ dataProtection: createKeyedDataProtection(new Uint8Array(randomBytes(32))) });
+    await modelKeys.setKey(provider, KEYS[provider]);
+    (await import('../src/subscription/index.js')).entitlements.init({ dataDir });
+  }
+  const fetchImpl = loopbackFetch(mergeRoutes(messages.routes, chat.routes, gemini.routes));
+  (await import('../src/agent/anthropicClient.js')).init({ fetchImpl });
+  (await import('../src/agent/openaiClient.js')).init({ fetchImpl });
+  (await import('../src/agent/geminiClient.js')).init({ fetchImpl });
+  const { turnToolRegistry } = await import('./turnToolRegistry.js');
+  const registry = Object.assign(turnToolRegistry(workspace), { whenMcpSettled: () => Promise.resolve() });
+  registry.behave('search_flights', () => ({ offers: [] }));
+  const agent = await import('../src/agent/index.js');
+  return { agent, memory, registry, lines };
+}
+
+/** Every byte that left for a provider: paths, queries, headers and bodies of every fake. */
+function everythingSent(): string {
+  const parts: unknown[] = [];
+  for (const call of [...messages.calls, ...chat.calls, ...gemini.calls]) parts.push(call.path, call.headers, call.body, 'query' in call ? String(call.query) : '');
+  return JSON.stringify(parts);
+}
+
+const use = (id: string, name: string, input: Record<string, unknown> = {}): FakeBlock => ({ type: 'tool_use', id, name, input });
+const tokensOf = (call: MessagesCall): string[] => [...new Set(JSON.stringify(call.body.messages).match(/《§[A-Z]+\d+§》/g) ?? [])];
+/** A reply built from the request it answers, naming back every placeholder it was sent. */
+const echoing = (build: (tokens: string[]) => FakeBlock[]): ScriptedReply => ({
+  kind: 'stream',
+  open(writer) {
+    writer.message({ blocks: build(tokensOf(messages.calls[messages.calls.length - 1]!)), chunk: 4 });
+  },
+});
+
+describe.each([
+  ['anthropic', false],
+  ['anthropic', true],
+  ['openai', false],
+  ['openai', true],
+  ['gemini', false],
+  ['gemini', true],
+] as [Provider, boolean][])('turns on the %s transport (decoys %s)', (provider, decoys) => {
+  it('send no planted value anywhere: turns, summaries, titles, classifier, a cached exchange and a conversation reopened after a restart', async () => {
+    const dataDir = await tempDataDir();
+    let app = await boot(dataDir, provider, decoys);
+    // An older conversation written before the restart.
+    app.memory.startNewConversation('local-user', { title: 'Old thread' });
+    await app.agent.startTurn({ sessionId: 'local-user', requestId: 'old-1', userText: `Remind me to write to ${OLD_EMAIL}`, registry: app.registry });
+    const oldId = app.memory.getActiveConversationId('local-user')!;
+    await app.memory.flush();
+
+    app = await boot(dataDir, provider, decoys);
+    app.memory.addMemory(`Sends the ${TERM} notes to ${FACT_EMAIL} on Fridays`);
+    await app.memory.cacheRecord(`Who audits us? ${CACHED_EMAIL}`, `The audit goes to ${CACHED_EMAIL}.`);
+    app.memory.startNewConversation('local-user');
+    const cached = await app.agent.startTurn({ sessionId: 'local-user', requestId: 'c-1', userText: `Who audits us? ${CACHED_EMAIL}`, registry: app.registry });
+    expect(cached).toEqual({ ok: true, fromCache: true });
+
+    const long = `Ledger for ${TERM}. `.padEnd(31_000, 'Entries reconciled without remarks. ') + ` Holder SSN ${SSN}.`;
+    app.registry.behave('lookup_contact', () => ({ from: TOOL_EMAIL, card: CARD, host: ADDRESS }));
+    app.registry.behave('read_ledger', () => long);
+    if (provider === 'anthropic') {
+      // The tool gate's classifier asks first on the session's first gated turn.
+      messages.enqueue(textReply('none'), { kind: 'message', message: { blocks: [use('t1', 'lookup_contact'), use('t2', 'read_ledger')] } });
+    } else if (provider === 'openai') {
+      chat.enqueue(chatReply({ toolCalls: [{ id: 'c1', name: 'lookup_contact', arguments: '{}' }, { id: 'c2', name: 'read_ledger', arguments: '{}' }] }));
+    } else {
+      gemini.enqueue(geminiReply({ calls: [{ name: 'lookup_contact', args: {} }, { name: 'read_ledger', args: {} }] }));
+    }
+    const result = await app.agent.startTurn({
+      sessionId: 'local-user',
+      requestId: 'r-1',
+      userText: `Email ${EMAIL} or call ${PHONE} about ${TERM}: the ${AMOUNT} invoice from ${PLACE}`,
+      registry: app.registry,
+    });
+    expect(result.ok).toBe(true);
+    expect(app.registry.calls.map((call) => call.name)).toEqual(['lookup_contact', 'read_ledger']);
+    const summaries = messages.calls.filter((call) => JSON.stringify(call.body.system ?? '').toLowerCase().includes('summar'));
+    expect(summaries.length).toBeGreaterThan(0);
+    const classifierCalls = messages.calls.filter((call) => String(call.body.system ?? '').includes('Available opt-in categories:'));
+    expect(classifierCalls.length).toBeGreaterThanOrEqual(2);
+    const turnCalls = { anthropic: messages.calls.filter((call) => call.body.stream === true && Array.isArray(call.body.tools) && call.body.tools.length > 0).length, openai: chat.calls.length, gemini: gemini.calls.length }[provider];
+    expect(turnCalls).toBeGreaterThanOrEqual(3);
+    app.memory.setActiveConversation('local-user', oldId);
+    await app.agent.startTurn({ sessionId: 'local-user', requestId: 'r-2', userText: 'What did I want to remember?', registry: app.registry });
+
+    const sent = everythingSent();
+    expect(messages.calls.length + chat.calls.length + gemini.calls.length).toBeGreaterThan(3);
+    for (const value of PLANTED) {
+      expect(sent).not.toContain(value);
+      expect(sent).not.toContain(JSON.stringify(value).slice(1, -1));
+    }
+    for (const line of app.lines) for (const value of PLANTED) expect(line).not.toContain(value);
+  });
+});
+
+describe('a turn from the page', () => {
+  it('hands the tools the real values and shows them restored in its events', async () => {
+    const dataDir = await tempDataDir();
+    const app = await boot(dataDir, 'anthropic', false);
+    messages.enqueue(
+      textReply('none'),
+      echoing((tokens) => [use('t1', 'write_file', { relative_path: 'to-call.txt', content: tokens.join(' ') })]),
+      echoing((tokens) => [{ type: 'text', text: `Saved: ${tokens.join(' ')}.` }]),
+    );
+    const page = { isDestroyed: () => false, once: () => undefined } as unknown as ShellWindow;
+    const harness = routeHarness({ agentEngine: { startTurn: (request) => app.agent.startTurn({ ...request, registry: app.registry }), abortTurn: app.agent.abortTurn }, windowById: () => page });
+    const outcome = await harness.request('agent.turn', { sessionId: 'local-user', requestId: 'p-1', userText: `Email ${EMAIL} or call ${PHONE} about ${TERM}` });
+    expect(outcome).toEqual({ ok: true, exhausted: false });
+    const written = app.registry.calls.find((call) => call.name === 'write_file')!.input.content as string;
+    for (const value of [EMAIL, PHONE, TERM]) expect(written).toContain(value);
+    const events = harness.pushes.filter((push) => push.windowId === WINDOW_IDS.main).map((push) => push.payload as AgentEvent);
+    const shown = events.flatMap((event) => (event.type === 'text' ? [event.delta] : [])).join('');
+    for (const value of [EMAIL, PHONE, TERM]) expect(shown).toContain(value);
+    const sent = everythingSent();
+    for (const value of [EMAIL, PHONE, TERM]) expect(sent).not.toContain(value);
+  });
+});
