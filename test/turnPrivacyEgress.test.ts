@@ -156,7 +156,7 @@ describe.each([
     expect(app.registry.calls.map((call) => call.name)).toEqual(['lookup_contact', 'read_ledger']);
     const summaries = messages.calls.filter((call) => JSON.stringify(call.body.system ?? '').toLowerCase().includes('summar'));
     expect(summaries.length).toBeGreaterThan(0);
-    const classifierCalls = messages.calls.filter((call) => String(call.body.system ?? '').includes('Available opt-in categories:'));
+    const classifierCalls = messages.calls.filter((call) => JSON.stringify(call.body.system ?? '').includes('Available opt-in categories:'));
     expect(classifierCalls.length).toBeGreaterThanOrEqual(2);
     const turnCalls = { anthropic: messages.calls.filter((call) => call.body.stream === true && Array.isArray(call.body.tools) && call.body.tools.length > 0).length, openai: chat.calls.length, gemini: gemini.calls.length }[provider];
     expect(turnCalls).toBeGreaterThanOrEqual(3);
