@@ -1,13 +1,13 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import { messageOf } from '../../src/common/index.js';
-import { mediaStore, type MediaRecord } from '../../src/tools/index.js';
+import { media, type MediaRecord } from '../../src/tools/index.js';
 import type { HandlerDeps } from './deps.js';
 
 const NOT_FOUND = 'media not found';
 
 function lookUp(id: unknown): MediaRecord | null {
-  return typeof id === 'string' ? mediaStore.get(id) : null;
+  return typeof id === 'string' ? media.get(id) : null;
 }
 
 /** Generated-media cards: bytes, save, open and reveal of a cached item. */

@@ -223,6 +223,8 @@ const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export interface PublicFetchOptions {
   /** Exact origins let through while this is a development run. */
   allowOrigins?: readonly string[];
+  /** Default MAX_REDIRECTS. */
+  maxRedirects?: number;
 }
 
 /**
@@ -232,6 +234,7 @@ export interface PublicFetchOptions {
 export async function fetchPublic(url: string | URL, init: RequestInit = {}, options: PublicFetchOptions = {}): Promise<Response> {
   publicClient ??= trustedRoots().then((ca) => createHttpClient({ ...(ca ? { ca } : {}), lookup: publicOnlyLookup }));
   let target = new URL(url);
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   for (let hop = 0; ; hop++) {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new CodedError('unsupported_scheme', `Refused: ${target.protocol} addresses cannot be fetched.`);
     const exempt = exemptionsHonoured && (options.allowOrigins ?? []).includes(target.origin);
@@ -241,8 +244,83 @@ export async function fetchPublic(url: string | URL, init: RequestInit = {}, opt
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new CodedError('too_many_redirects', `Stopped after ${MAX_REDIRECTS} redirects.`);
+    if (hop >= maxRedirects) throw new CodedError('too_many_redirects', `Stopped after ${maxRedirects} redirects.`);
     target = new URL(location, target);
+  }
+}
+
+export interface PublicDownloadOptions extends PublicFetchOptions {
+  /** A body larger than this fails with code `too_large` as soon as the bytes received pass it. */
+  maxBytes?: number;
+  /** The whole download, headers included, is abandoned with code `download_timeout` after this long without data. */
+  idleMs?: number;
+}
+
+/**
+ * A GET through `fetchPublic` whose 200 body streams to the file `destination` names once the headers are in; the
+ * file appears whole or not at all. `destination` answering null drops the body unread and the result is null.
+ */
+export async function downloadPublic(
+  url: string | URL,
+  destination: (contentType: string | null) => string | null,
+  options: PublicDownloadOptions = {},
+): Promise<{ path: string; bytes: number; contentType: string | null } | null> {
+  const controller = new AbortController();
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const touch = () => {
+    if (options.idleMs === undefined) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.idleMs);
+  };
+  try {
+    touch();
+    const response = await fetchPublic(url, { signal: controller.signal }, options);
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CodedError('http_status', `${new URL(response.url || String(url)).protocol.slice(0, -1).toUpperCase()} ${response.status}`, { status: response.status });
+    }
+    const contentType = response.headers.get('content-type');
+    const path = destination(contentType);
+    if (path === null) {
+      await response.body.cancel().catch(() => undefined);
+      return null;
+    }
+    const announced = Number(response.headers.get('content-length'));
+    if (options.maxBytes !== undefined && Number.isFinite(announced) && announced > options.maxBytes) {
+      await response.body.cancel().catch(() => undefined);
+      throw new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`);
+    }
+    const temp = `${path}.part-${randomBytes(4).toString('hex')}`;
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        touch();
+        received += chunk.length;
+        if (options.maxBytes !== undefined && received > options.maxBytes) {
+          done(new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`));
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }), { signal: controller.signal });
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return { path, bytes: received, contentType };
+  } catch (error) {
+    if (timedOut) throw new CodedError('download_timeout', 'download timeout');
+    throw error;
+  } finally {
+    clearTimeout(idle);
+    controller.abort();
   }
 }
 

@@ -22,7 +22,9 @@ export { runnableRefusal } from './openGuard.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
 export { configureWebTools, type WebToolSettings } from './webTools.js';
-export { mediaStore, type MediaRecord } from './mediaStore.js';
+export * as media from './media.js';
+export { MEDIA_TOOL } from './mediaTypes.js';
+export type { MediaRecord } from './media.js';
 export type { McpServerStats } from './mcp/index.js';
 export type { AppEntry, Citation, LocalTool, LocalToolSchema, MediaDescriptor, ToolInvokeOptions, ToolSchema } from './types.js';
 
