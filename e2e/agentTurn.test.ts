@@ -6,6 +6,8 @@ import type { ContractTable } from '../bridge/contract.js';
 import type { PageBridge } from '../bridge/pageTypes.js';
 import type { AgentEvent } from '../bridge/types.js';
 import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
+import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
+import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 
 declare global {
@@ -172,3 +174,42 @@ describe('agent.turn from the main page', () => {
     expect(lastModelText()).toContain('Blocked: \\"run_command\\" was NOT run');
   });
 });
+
+describe('agent.turn answered without the model', () => {
+  let hub: ModelHub;
+  let fast: AppProcess;
+  let tab: Page;
+
+  beforeAll(async () => {
+    hub = await startModelHub(await tinyEmbedModelFiles());
+    const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, 'https://huggingface.co': hub.origin };
+    fast = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'on' } });
+    await fast.waitForLine(/\[zepa intent\] router warm/, 30_000);
+    tab = await listening(await fast.openPage('index'));
+  }, 60_000);
+  afterAll(async () => {
+    await fast?.stop();
+    await hub?.close();
+  });
+
+  it('streams a cached first answer and an intent answer as one text each and done, with no model event', async () => {
+    messages.enqueue(textReply('Lima is the capital of Peru.'));
+    const asked = startTurn(tab, 'zzq capital peru');
+    expect(await asked.result).toEqual({ ok: true, exhausted: false });
+    const callsAfterModel = messages.calls.length;
+    await tab.evaluate(() => window.ZEPA.conversations.startNew('local-user'));
+    const again = startTurn(tab, 'zzq capital peru');
+    expect(await again.result).toEqual({ ok: true, fromCache: true });
+    expect((await eventsOf(tab, again.requestId)).map(({ requestId: _id, ...event }) => event)).toEqual([
+      { type: 'text', delta: 'Lima is the capital of Peru.' },
+      { type: 'done', exhausted: false },
+    ]);
+
+    const intent = startTurn(tab, 'what time is it');
+    const answered = (await intent.result) as { ok: boolean; fromIntent?: unknown };
+    expect(answered.ok && typeof answered.fromIntent === 'string').toBe(true);
+    expect(typesOf(await eventsOf(tab, intent.requestId))).toEqual(['text', 'done']);
+    expect(messages.calls.length).toBe(callsAfterModel);
+  });
+});
+
