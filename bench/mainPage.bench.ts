@@ -49,12 +49,13 @@ export default async function benchMainPage(): Promise<void> {
     // The main page until its ready text; the bare page, served by the same server with the same bridge, until its load event.
     const mainPage = async (): Promise<Load> => {
       await page.goto(info.url);
-      await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
-      return { ms: await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt), scripts: await scriptsOf() };
+      await page.waitForFunction(() => (globalThis as unknown as { readyAt?: number }).readyAt !== undefined);
+      return { ms: await page.evaluate(() => (globalThis as unknown as { readyAt: number }).readyAt), scripts: await scriptsOf() };
     };
     const barePage = async (): Promise<Load> => {
       await page.goto(`${app.origin}/__zepa/blank`, { waitUntil: 'load' });
-      return { ms: await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.duration), scripts: [] };
+      const timing = () => (performance as unknown as { getEntriesByType(type: string): { duration: number }[] }).getEntriesByType('navigation')[0]!.duration;
+      return { ms: await page.evaluate(timing), scripts: [] };
     };
     const cold = await mainPage();
     await barePage();
