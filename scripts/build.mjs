@@ -59,9 +59,9 @@ for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true })
   }
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
-// The pages' ONNX runtime files, and the voice-activity detector's worklet and model, served from assets/.
+// The ONNX runtime files of the detector (plain) and of the transformer pipeline (asyncify), and the voice-activity detector's worklet and model, served from assets/.
 const ortDist = join(root, 'node_modules', 'onnxruntime-web', 'dist');
-for (const file of readdirSync(ortDist).filter((name) => /^ort-wasm-simd-threaded(\.jsep)?\.(mjs|wasm)$/.test(name))) {
+for (const file of readdirSync(ortDist).filter((name) => /^ort-wasm-simd-threaded(\.asyncify)?\.(mjs|wasm)$/.test(name))) {
   cpSync(join(ortDist, file), join(dist, 'main', 'assets', file));
 }
 const vadDist = join(root, 'node_modules', '@ricky0123', 'vad-web', 'dist');

@@ -23,7 +23,7 @@ export type VoiceFixtureName = keyof typeof PLANS;
 
 export const VOICE_FIXTURE_DIR = join(import.meta.dirname, '..', '.tmp', 'voice-fixtures');
 /** The burst is a tone shorter than the detector's least speech. */
-export const BURST_MS = 250;
+export const BURST_MS = 150;
 
 const FORMAT = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
 

@@ -24,13 +24,14 @@ let loading: Promise<SpeakerModel | null> | undefined;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function init(assetsBase: string): void {
+function init(assetsBase: string, modelHost?: string): void {
   if (runtime) return;
   runtime = import('@huggingface/transformers').then((transformers) => {
     transformers.env.allowRemoteModels = true;
     transformers.env.allowLocalModels = false;
     const wasm = transformers.env.backends.onnx.wasm;
     if (assetsBase && wasm) wasm.wasmPaths = assetsBase;
+    if (modelHost) transformers.env.remoteHost = modelHost;
     return transformers;
   });
 }
@@ -87,7 +88,7 @@ scope.addEventListener('message', (event) => {
   if (!message) return;
   switch (message.type) {
     case 'init':
-      init(message.assetsBase);
+      init(message.assetsBase, message.modelHost);
       return;
     case 'prepare':
       void loadModel();

@@ -69,6 +69,8 @@ export async function startModelHub(files: ReadonlyMap<string, Uint8Array>, answ
   };
 
   const server = createServer((req, res) => {
+    // The public hub lets any page read its files, so pages and their workers can load models across origins.
+    res.setHeader('access-control-allow-origin', '*');
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     requests.push({ method: req.method ?? 'GET', path });
     const resolve = RESOLVE.exec(path);

@@ -24,9 +24,10 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /**
  * The page half of the speaker encoder: it never rejects; every failure answers null, so the caller lets the voice
- * through. `spawn` starts the worker; `assetsBase` is the absolute address of the page's asset folder.
+ * through. `spawn` starts the worker; `assetsBase` is the absolute address of the page's asset folder; a test run
+ * may name its loopback model hub as `modelHost`.
  */
-export function createVoiceEncoder(spawn: () => EncoderWorker, assetsBase: () => string): VoiceEncoderApi {
+export function createVoiceEncoder(spawn: () => EncoderWorker, assetsBase: () => string, modelHost?: string): VoiceEncoderApi {
   let worker: EncoderWorker | undefined;
   let failed = false;
   let counter = 0;
@@ -69,7 +70,7 @@ export function createVoiceEncoder(spawn: () => EncoderWorker, assetsBase: () =>
         if (started === worker) fail(typeof event.message === 'string' && event.message ? event.message : 'unknown');
       });
       worker = started;
-      started.postMessage({ type: 'init', assetsBase: assetsBase() });
+      started.postMessage({ type: 'init', assetsBase: assetsBase(), ...(modelHost ? { modelHost } : {}) });
     } catch (error) {
       console.warn(`[zepa voiceid] worker spawn failed: ${messageOf(error)}`);
       failed = true;

@@ -1,5 +1,5 @@
 /** Messages between the page and the speaker-model worker. */
-export type PageToWorker = { type: 'init'; assetsBase: string } | { type: 'prepare' } | { type: 'embed'; id: number; audio: Float32Array };
+export type PageToWorker = { type: 'init'; assetsBase: string; modelHost?: string } | { type: 'prepare' } | { type: 'embed'; id: number; audio: Float32Array };
 export type WorkerToPage = { type: 'embed-result'; id: number; embedding: Float32Array | null };
 
 /** The worker's answer to one request, or undefined for any other message. */
@@ -19,8 +19,12 @@ export function readPageMessage(data: unknown): PageToWorker | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const message = data as { type?: unknown; assetsBase?: unknown; id?: unknown; audio?: unknown };
   switch (message.type) {
-    case 'init':
-      return { type: 'init', assetsBase: typeof message.assetsBase === 'string' ? message.assetsBase : '' };
+    case 'init': {
+      const init: PageToWorker = { type: 'init', assetsBase: typeof message.assetsBase === 'string' ? message.assetsBase : '' };
+      const host = loopbackHost((message as { modelHost?: unknown }).modelHost);
+      if (host) init.modelHost = host;
+      return init;
+    }
     case 'prepare':
       return { type: 'prepare' };
     case 'embed':
@@ -29,4 +33,17 @@ export function readPageMessage(data: unknown): PageToWorker | undefined {
     default:
       return undefined;
   }
+}
+
+/** A model host on this machine over plain http, which only test runs serve (the page policy admits none other). */
+function loopbackHost(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  const loopback = /^127(\.\d{1,3}){3}$/.test(url.hostname) || url.hostname === 'localhost' || url.hostname === '[::1]';
+  return url.protocol === 'http:' && loopback ? `${url.origin}/` : undefined;
 }

@@ -1,0 +1,186 @@
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tinyXVectorEmbedding, tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
+import { startApp, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE, ROOT } from './paths.js';
+
+const BUNDLE = join(ROOT, '.tmp', 'e2e', 'voicePage.js');
+const SPEAKER_REPO = 'Xenova/wavlm-base-plus-sv';
+
+let app: AppProcess;
+let hub: ModelHub;
+let refuseSpeaker = false;
+let fixtures: Record<VoiceFixtureName, string>;
+const browsers: Browser[] = [];
+
+/** The main window's page in a browser of its own whose fake microphone plays `fixture` once, then silence. */
+async function pageHearing(fixture: VoiceFixtureName): Promise<{ page: Page; lines: string[] }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  browsers.push(browser);
+  const info = await app.window('index');
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await page.goto(info.url);
+  await page.evaluate(readFileSync(BUNDLE, 'utf8'));
+  return { page, lines };
+}
+
+const events = (page: Page) => page.evaluate(() => window.voiceProbe.events);
+const until = (page: Page, pattern: string) =>
+  page.waitForFunction((source) => window.voiceProbe.events.some((event) => new RegExp(source).test(event)), pattern, { timeout: 30_000 });
+
+beforeAll(async () => {
+  fixtures = makeVoiceFixtures();
+  await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'voicePage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
+  const files = new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`${SPEAKER_REPO}/${path}`, bytes]));
+  hub = await startModelHub(files, (key) => (refuseSpeaker && key.startsWith(SPEAKER_REPO) ? { status: 500 } : {}));
+  app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await app?.stop();
+  await hub?.close();
+});
+
+describe('speech-to-text on the real detector', () => {
+  it('resolves a spoken sentence with the recogniser text, hooks in order, one transcription at a time', async () => {
+    const { page, lines } = await pageHearing('utterance');
+    const deviceId = await page.evaluate(async () => {
+      await navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => stream.getTracks().forEach((track) => track.stop()));
+      return (await navigator.mediaDevices.enumerateDevices()).find((device) => device.kind === 'audioinput')!.deviceId;
+    });
+    await page.evaluate((id) => {
+      window.voiceProbe.recogniserDelayMs = 300;
+      window.voiceProbe.listen({ deviceId: id, forcedLanguage: 'fr' });
+    }, deviceId);
+    await until(page, '^(result|error):');
+    const seen = await events(page);
+    expect(seen.filter((event) => !event.startsWith('audio:'))).toEqual(['start', 'end', 'lang:english', expect.stringMatching(/^result:heard \d+ samples$/)]);
+    expect(seen.indexOf('end')).toBeLessThan(seen.findIndex((event) => event.startsWith('audio:')));
+    const calls = await page.evaluate(() => window.voiceProbe.recogniserCalls);
+    expect(calls.length).toBeGreaterThanOrEqual(1);
+    for (const call of calls) expect(call.settings).toEqual({ num_beams: 1, do_sample: false, task: 'transcribe', return_language: true, language: 'french' });
+    const requests = await page.evaluate(() => window.voiceProbe.microphoneRequests);
+    expect(requests).toEqual([{ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: deviceId } } }]);
+    expect(lines).toContain('[zepa stt] VAD listening');
+    expect(lines.some((line) => /\[zepa stt\] transcribed in \d+ms \(speculative/.test(line))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/heard \d+ samples/);
+  });
+
+  it('hears a short burst as a start and a misfire and keeps waiting', async () => {
+    const { page } = await pageHearing('burst');
+    await page.evaluate(() => window.voiceProbe.listen());
+    await until(page, '^misfire$');
+    expect(await events(page)).toEqual(['start', 'misfire']);
+    await page.waitForTimeout(1500);
+    expect(await events(page)).toEqual(['start', 'misfire']);
+    await page.evaluate(() => window.voiceProbe.abort());
+    await until(page, '^error:');
+    expect((await events(page)).at(-1)).toBe('error:aborted');
+  });
+
+  it('discards the bet placed in a 500 ms pause and transcribes the whole sentence', async () => {
+    const { page, lines } = await pageHearing('pause');
+    await page.evaluate(() => {
+      window.voiceProbe.recogniserDelayMs = 200;
+      window.voiceProbe.listen();
+    });
+    await until(page, '^(result|error):');
+    expect(lines).toContain('[zepa stt] speculative decode discarded (speech resumed)');
+    const calls = await page.evaluate(() => window.voiceProbe.recogniserCalls);
+    const seen = await events(page);
+    const audio = Number(seen.find((event) => event.startsWith('audio:'))!.slice('audio:'.length));
+    const result = Number(/^result:heard (\d+) samples$/.exec(seen.at(-1)!)![1]);
+    // The result covers both halves: more than the discarded first bet, and the detector's audio up to its tail.
+    expect(result).toBeGreaterThan(calls[0]!.samples);
+    expect(result).toBeGreaterThan(audio - 16 * 1200);
+    expect(seen).not.toContain('overlap');
+  });
+
+  it('falls back to the detector audio when the bet fails, with its warning', async () => {
+    const { page, lines } = await pageHearing('utterance');
+    await page.evaluate(() => {
+      window.voiceProbe.failingCalls = [0];
+      window.voiceProbe.listen();
+    });
+    await until(page, '^(result|error):');
+    const seen = await events(page);
+    const audio = seen.find((event) => event.startsWith('audio:'))!.slice('audio:'.length);
+    expect(seen.at(-1)).toBe(`result:heard ${audio} samples`);
+    expect(lines).toContain('[zepa stt] speculative decode failed, falling back: scripted failure of call 0');
+  });
+
+  it('loads the recogniser from the model hub only, forgets a failed load and asks again', async () => {
+    const { page } = await pageHearing('silence');
+    const before = hub.fileRequests().length;
+    expect(await page.evaluate((origin) => window.voiceProbe.prepareReal(origin), hub.origin)).toMatch(/^failed: /);
+    const first = hub.fileRequests().slice(before);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((key) => key.startsWith('onnx-community/whisper-tiny/'))).toBe(true);
+    expect(await page.evaluate((origin) => window.voiceProbe.prepareReal(origin), hub.origin)).toMatch(/^failed: /);
+    expect(hub.fileRequests().length).toBeGreaterThan(before + first.length - 1);
+  });
+});
+
+describe('speaker encoder with the real worker and the generated model', () => {
+  it('embeds 8000 samples, cuts 30000 to 24000 and skips 7999 without a worker', async () => {
+    const { page, lines } = await pageHearing('silence');
+    const outcome = await page.evaluate(async (origin) => {
+      const encoder = window.voiceProbe.encoder(origin);
+      const short = await encoder.embed(new Float32Array(7999).fill(0.1));
+      const workersBefore = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('voiceid-worker.js')).length;
+      encoder.prepare();
+      const [eight, thirty] = await Promise.all([encoder.embed(new Float32Array(8000).fill(0.001)), encoder.embed(new Float32Array(30000).fill(0.002))]);
+      return { short, workersBefore, eight: eight && Array.from(eight.slice(0, 3)), thirty: thirty && Array.from(thirty.slice(0, 3)), length: eight?.length };
+    }, hub.origin);
+    expect(outcome.short).toBeNull();
+    expect(outcome.workersBefore).toBe(0);
+    expect(outcome.length).toBe(512);
+    expect(outcome.eight![0]).toBe(8000);
+    expect(outcome.eight![2]).toBeCloseTo(tinyXVectorEmbedding(new Float32Array(8000).fill(0.001))[2]!, 4);
+    expect(outcome.thirty![0]).toBe(24000);
+    expect(lines).toContain('[zepa voiceid] skip embed — too short (7999 samples)');
+    expect(lines.some((line) => /^\[zepa voiceid worker\] model ready in \d+ms$/.test(line))).toBe(true);
+    expect(lines.some((line) => /^\[zepa voiceid worker\] embed \d+ms \(0\.5s audio, 512d\)$/.test(line))).toBe(true);
+    expect(hub.fileRequests()).toContain(`${SPEAKER_REPO}/onnx/model_quantized.onnx`);
+  });
+
+  it('answers null for every request when the model cannot load, and does not load again', async () => {
+    const { page, lines } = await pageHearing('silence');
+    refuseSpeaker = true;
+    const before = hub.fileRequests().length;
+    const answers = await page.evaluate(async (origin) => {
+      const encoder = window.voiceProbe.encoder(origin);
+      const first = await encoder.embed(new Float32Array(8000));
+      const second = await encoder.embed(new Float32Array(8000));
+      return [first, second];
+    }, hub.origin);
+    refuseSpeaker = false;
+    expect(answers).toEqual([null, null]);
+    expect(lines.filter((line) => line.startsWith('[zepa voiceid worker] model load failed:'))).toHaveLength(1);
+    const asked = hub.fileRequests().slice(before);
+    // One load asked for the first file and stopped; the second request asked nothing.
+    expect(asked).toEqual([`${SPEAKER_REPO}/preprocessor_config.json`]);
+  });
+});
