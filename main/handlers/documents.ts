@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
-import { createLogger, messageOf, writeFileAtomic } from '../../src/common/index.js';
+import { createLogger, messageOf, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../src/common/index.js';
 import { docxRawText, markdownToDocxBuffer } from '../../src/document/index.js';
 import * as secrets from '../../src/secrets/index.js';
 import * as tools from '../../src/tools/index.js';
@@ -76,7 +76,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         const target = checkPath(path);
         if (!target.ok) return target;
         if (typeof content !== 'string') return { ok: false, error: 'content must be text' };
-        await mkdir(dirname(target.path), { recursive: true });
+        await mkdir(dirname(target.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         if (isDocx(target.path)) {
           // The Word file is rebuilt from the markdown, titled by its own name, and the sidecar keeps that markdown.
           await writeFileAtomic(target.path, await markdownToDocxBuffer(content, { title: slugOf(target.path) }));
@@ -89,7 +89,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         const target = checkPath(path);
         if (!target.ok) return target;
         if (!(bytes instanceof Uint8Array)) return { ok: false, error: 'bytes must be a byte array' };
-        await mkdir(dirname(target.path), { recursive: true });
+        await mkdir(dirname(target.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         await writeFileAtomic(target.path, bytes);
         return { ok: true, path: target.path, bytes: bytes.byteLength };
       }),
@@ -101,7 +101,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         const target = insideWorkspace(exportTarget(source.path));
         if (target === null) return { ok: false, error: OUTSIDE };
         const bytes = await markdownToDocxBuffer(content, { title: nonEmptyText(title) });
-        await mkdir(dirname(target), { recursive: true });
+        await mkdir(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         await writeFileAtomic(target, bytes);
         if (openAfter !== true) return { ok: true, path: target };
         const openError = await openDocument(deps.opener, target);
