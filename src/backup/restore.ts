@@ -1,6 +1,6 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, resolve, sep, win32 } from 'node:path';
-import { codeOf, createLogger, holdWrites, messageOf, writeFileAtomic } from '../common/index.js';
+import { codeOf, createLogger, holdWrites, messageOf, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../common/index.js';
 import { BACKUP_VERSION, DATA_FILES, INVALID_BACKUP, NEWER_BACKUP, bundleOf, decodeEntry, readArchive } from './bundle.js';
 
 const log = createLogger('backup');
@@ -79,7 +79,7 @@ export async function applyRestore(options: { archivePath: string; dataDir: stri
   const dataDir = resolve(options.dataDir);
   const hold = holdWrites(DATA_FILES.map((name) => join(dataDir, name)));
   try {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     let dataFiles = 0;
     for (const name of DATA_FILES) {
       if (!Object.hasOwn(bundle.data, name)) continue;
@@ -96,7 +96,7 @@ export async function applyRestore(options: { archivePath: string; dataDir: stri
     if (skipped > 0) log.warn(`${skipped} data member(s) with an unknown name skipped`);
     if (bundle.workspaceFiles.length > 0 && options.workspaceDir) {
       const workspace = resolve(options.workspaceDir);
-      await mkdir(workspace, { recursive: true });
+      await mkdir(workspace, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       let refused = 0;
       for (const entry of bundle.workspaceFiles) {
         const target = insidePath(workspace, (entry as { relativePath?: unknown } | null)?.relativePath);
