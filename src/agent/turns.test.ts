@@ -314,6 +314,23 @@ describe('the model path', () => {
     expect(activeTitle(started)).toBe('New conversation');
   });
 
+  it('ends a turn aborted while it waits behind another at once, and runs the next after the first', async () => {
+    const started = await start();
+    messages.enqueue(reply([use('t1', 'slow_tool')]), textReply('First done.'), textReply('Third done.'));
+    const one = turn(started, 'first');
+    const two = turn(started, 'second');
+    await vi.waitFor(() => expect(started.registry.calls).toHaveLength(1));
+    expect(started.turns.abortTurn(two.requestId)).toBe(true);
+    expect(await two.result).toEqual({ ok: false, aborted: true });
+    const three = turn(started, 'third');
+    for (let i = 0; i < 20; i++) await nextTick();
+    expect(messages.calls).toHaveLength(1);
+    started.registry.releaseSlow();
+    expect(await one.result).toEqual({ ok: true, exhausted: false });
+    expect(await three.result).toEqual({ ok: true, exhausted: false });
+    expect(history(started).filter((message) => typeof message.content === 'string').map((message) => message.content)).toEqual(['first', 'third']);
+  });
+
   it('answers false to an abort of an unknown or ended turn', async () => {
     const started = await start();
     const { result, requestId } = turn(started, 'Hi');

@@ -261,14 +261,18 @@ export function startTurn(request: AgentTurnRequest): Promise<AgentTurnResult> {
   const controller = new AbortController();
   inflight.set(requestId, controller);
   const before = sessionTails.get(sessionId) ?? Promise.resolve();
-  const run = before.then(() => (controller.signal.aborted ? ABORTED : runAccepted(request, controller)));
-  const tail = run.catch(() => undefined);
+  // A turn aborted while it waits its turn ends at once; the next one still waits for the turn before it.
+  const aborted = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve(), { once: true }));
+  const run = Promise.race([before, aborted]).then(() => (controller.signal.aborted ? ABORTED : runAccepted(request, controller)));
+  const tail = Promise.all([before, run.catch(() => undefined)]);
   sessionTails.set(sessionId, tail);
+  void tail.then(() => {
+    if (sessionTails.get(sessionId) === tail) sessionTails.delete(sessionId);
+  });
   return run
     .catch((error: unknown): AgentTurnResult => ({ ok: false, error: messageOf(error) }))
     .finally(() => {
       if (inflight.get(requestId) === controller) inflight.delete(requestId);
-      if (sessionTails.get(sessionId) === tail) sessionTails.delete(sessionId);
     });
 }
 
