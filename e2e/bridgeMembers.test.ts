@@ -187,7 +187,7 @@ const CASES: Case[] = [
   { member: 'conversations.setActive', args: [undefined, 'c1'], answer: { ok: false } },
   { member: 'conversations.onChanged' },
   { member: 'agent.onEvent' },
-  { member: 'agent.turn', args: [{ sessionId: 'local-user', requestId: 'r1', userText: 'hi' }], answer: { ok: false, error: 'the agent engine is not available yet', code: 'agent_unavailable' } },
+  { member: 'agent.turn', args: [{ sessionId: 'local-user', requestId: 'r1', userText: 'hi' }], answer: { ok: false, error: 'No AI model is set up yet. Add an API key in Settings → Model to activate a model.', code: 'AGENT_UNCONFIGURED' } },
   { member: 'agent.abort', args: ['r1'], answer: false },
   { member: 'agent.approve', args: ['apr_r1_1', true], answer: { ok: true } },
   { member: 'console.onStart' },
@@ -455,7 +455,7 @@ describe('what crosses the bridge', () => {
   it('sends a turn’s events only to the window that asked, each with the turn’s request id', async () => {
     await call(pages.avatar, 'agent.onEvent');
     await call(pages.main, 'agent.turn', [{ sessionId: 'local-user', requestId: 'r2', userText: 'again' }]);
-    await expect.poll(() => seen(pages.main, 'agent.onEvent')).toContainEqual([{ requestId: 'r2', type: 'error', message: 'the agent engine is not available yet' }]);
+    await expect.poll(() => seen(pages.main, 'agent.onEvent')).toContainEqual([{ requestId: 'r2', type: 'error', message: 'No AI model is set up yet. Add an API key in Settings → Model to activate a model.' }]);
     expect(await seen(pages.avatar, 'agent.onEvent')).toEqual([]);
   });
 
