@@ -1,4 +1,4 @@
-import { spawnSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -72,7 +72,8 @@ function openToOthers(dir: string): string[] {
   return found;
 }
 
-const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid;
+// Beyond any pid the system hands out, so no process can have it, however busy the machine is.
+const deadPid = () => 2_000_000_000;
 
 describe('the app probed from outside', () => {
   it('behind a recording proxy, with every window open and the model downloads off, sends no request at all', async () => {

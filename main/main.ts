@@ -31,10 +31,11 @@ if (!lock) {
   log.info('another instance is running; it was asked to come forward');
   process.exit(0);
 }
-// Only the one instance may change the folder: narrow what others could read, drop what killed writes left.
-await tidyDataFolder(dataDir, { opaque: [BROWSER_PROFILE_FOLDER] }).catch((error: unknown) => log.warn('data folder could not be tidied:', error));
-
 const executable = findChromium();
 if (executable) launchEarly({ executable, profileDir: browserProfileDirFor(), headless: shouldRunHeadless() });
+
+// Only the one instance may change the folder: narrow what others could read, drop what killed writes left. The
+// browser's profile is only narrowed, never walked, so this runs while the browser comes up.
+await tidyDataFolder(dataDir, { opaque: [BROWSER_PROFILE_FOLDER] }).catch((error: unknown) => log.warn('data folder could not be tidied:', error));
 
 await import('./app.js');

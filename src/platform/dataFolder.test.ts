@@ -83,8 +83,8 @@ describe('temporary copies left by killed writes', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zepa-temps-'));
     const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
     children.push(alive);
-    const dead = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    await new Promise((resolve) => dead.once('exit', resolve));
+    // Beyond any pid the system hands out.
+    const dead = { pid: 2_000_000_000 };
     mkdirSync(join(dataDir, 'tasks'));
     const files = {
       store: 'histories.json',

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
@@ -158,11 +158,8 @@ describe.skipIf(process.platform === 'win32')('leftovers at the lock and the pri
   });
 });
 
-/** A pid that no process has: a child that has already exited. */
-function deadPid(): number {
-  const child = spawnSync(process.execPath, ['-e', '0']);
-  return child.pid;
-}
+/** A pid that no process has: beyond any the system hands out. */
+const deadPid = () => 2_000_000_000;
 
 /** Someone else's listener that answers every launch line as a running app would. */
 async function listenAnswering(path: string): Promise<Server> {
