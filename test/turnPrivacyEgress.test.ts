@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { env as transformersEnv } from '@huggingface/transformers';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../bridge/types.js';
 import { routeHarness } from '../main/handlers/routeHarness.js';
 import { WINDOW_IDS } from '../main/handlers/routeHarness.js';
@@ -11,6 +12,8 @@ import { deterministicEmbedder } from './deterministicEmbedder.js';
 import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from './fakes/anthropicMessagesServer.js';
 import { geminiReply, startFakeGeminiServer, type FakeGeminiServer } from './fakes/geminiServer.js';
 import { loopbackFetch, mergeRoutes } from './fakes/loopbackFetch.js';
+import { startModelHub, type ModelHub } from './fakes/modelHubServer.js';
+import { tinyNerModelFiles } from './tinyNerModel.js';
 import { chatReply, startFakeChatServer, type FakeChatServer } from './fakes/openaiChatServer.js';
 import { recordingStore, startRun, tempDataDir } from './privacyRun.js';
 
@@ -59,7 +62,7 @@ afterEach(async () => {
 });
 
 /** One start of the app on `dataDir`: fresh module state, the transports on the fakes, the tools a recording double. */
-async function boot(dataDir: string, provider: Provider, decoys: boolean) {
+async function boot(dataDir: string, provider: Provider, decoys: boolean, options: { firstName?: string; names?: boolean } = {}) {
   const { dictionary, lines } = await startRun();
   const workspace = join(dataDir, 'workspace');
   mkdirSync(workspace, { recursive: true });
@@ -72,6 +75,8 @@ async function boot(dataDir: string, provider: Provider, decoys: boolean) {
   const memory = await import('../src/memory/index.js');
   const secrets = await import('../src/secrets/index.js');
   profile.init({ dataDir });
+  if (options.firstName) profile.setName(options.firstName);
+  if (options.names) await privacy.nerLayer2.ensureLoaded({ cacheDir: await tempDataDir() });
   memory.init({ dataDir });
   memory.embedder.configure({ load: deterministicEmbedder().load });
   flushes.push(profile.flush, memory.flush);
@@ -195,3 +200,33 @@ describe('a turn from the page', () => {
     for (const value of [EMAIL, PHONE, TERM]) expect(sent).not.toContain(value);
   });
 });
+
+describe('with the name model loaded', () => {
+  const originalHost = transformersEnv.remoteHost;
+  let hub: ModelHub;
+  beforeAll(async () => {
+    hub = await startModelHub(await tinyNerModelFiles('Xenova/bert-base-multilingual-cased-ner-hrl'));
+    transformersEnv.remoteHost = `${hub.origin}/`;
+  });
+  afterAll(async () => {
+    transformersEnv.remoteHost = originalHost;
+    await hub.close();
+  });
+
+  it.each([false, true])('sends neither the names in a turn nor the first name (decoys %s)', async (decoys) => {
+    const dataDir = await tempDataDir();
+    const app = await boot(dataDir, 'anthropic', decoys, { firstName: 'Олег', names: true });
+    app.registry.behave('lookup_contact', () => 'Met with John Smith from the board.');
+    messages.enqueue(textReply('none'), { kind: 'message', message: { blocks: [use('t1', 'lookup_contact')] } });
+    const result = await app.agent.startTurn({ sessionId: 'local-user', requestId: 'n-1', userText: 'Ask José García about the board.', registry: app.registry });
+    expect(result.ok).toBe(true);
+    expect(app.registry.calls.map((call) => call.name)).toEqual(['lookup_contact']);
+    // The first name is in the system text, masked like any other name.
+    const turnCall = messages.calls.find((call) => call.body.stream === true)!;
+    if (!decoys) expect(JSON.stringify(turnCall.body.system)).toMatch(/《§P\d+§》/);
+    const sent = everythingSent();
+    for (const value of ['José', 'García', 'John Smith', 'Олег', JSON.stringify('Олег').slice(1, -1)]) expect(sent).not.toContain(value);
+    for (const line of app.lines) for (const value of ['José', 'García', 'John Smith', 'Олег']) expect(line).not.toContain(value);
+  });
+});
+
