@@ -321,7 +321,7 @@ describe('the main page content policy in the real page', () => {
 
   beforeAll(async () => {
     hub = await startRecordingServer(() => ({ status: 200, body: 'model bytes', headers: { 'access-control-allow-origin': '*' } }));
-    app = await startApp({ home: homeWithProfile({ firstName: 'Ana' }), env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
+    app = await startApp({ home: homeWithProfile({ firstName: 'Ana', bargeInMode: 'always' }), env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
     page = await app.openPage('index');
     await page.locator('#status', { hasText: READY('Ana') }).waitFor();
     await page.evaluate(() => {
@@ -336,6 +336,11 @@ describe('the main page content policy in the real page', () => {
   });
 
   const violations = () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+
+  it('leaves a stored barge-in mode other than the two as "wake_only", without the speaker warm-up', async () => {
+    expect((await recorded(page)).map(([name]) => name)).not.toContain('voiceEncoder.prepare');
+    expect(await page.locator('#barge-in-mode').inputValue()).toBe('wake_only');
+  });
 
   it('sends the policy the page declares, with the test hub admitted', async () => {
     const response = await fetch(`${app.origin}/index.html`);

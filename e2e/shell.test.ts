@@ -19,12 +19,12 @@ afterAll(async () => {
 const inMain = <T>(expression: string) => app.call<T>('eval', { id: main.id, expression });
 
 describe('the shell with the real main process and Chromium', () => {
-  it('serves the main page, whose bridge request shows the version', async () => {
+  it('serves the main page, whose start-up reads the profile through the bridge and asks for the name', async () => {
     const page = await app.openPage('index');
-    await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version '));
-    expect(await page.textContent('#version')).toMatch(/^Version \d+\.\d+\.\d+/);
-    // The app's own window got the same answer.
-    expect(await inMain<string>(`document.getElementById('version').textContent`)).toMatch(/^Version /);
+    await page.locator('#ask-name').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { ZEPA: { app: { getVersion(): Promise<string> } } }).ZEPA.app.getVersion())).toMatch(/^\d+\.\d+\.\d+/);
+    // The app's own window got as far.
+    expect(await inMain<boolean>(`document.getElementById('ask-name').hidden`)).toBe(false);
     await page.screenshot({ path: `${app.home}/main.png` });
     await page.context().close();
   });
