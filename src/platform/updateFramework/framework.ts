@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { CodedError, messageOf } from '../../common/index.js';
+import { CodedError, messageOf, PRIVATE_FOLDER_MODE } from '../../common/index.js';
 import { downloadFile, httpFetch, type DownloadOptions, type DownloadResult, type HttpFetch } from '../http.js';
 import { Emitter } from '../shell/emitter.js';
 import { parseUpdateFeed, type FeedFile, type UpdateFeed } from './feed.js';
@@ -154,7 +154,7 @@ export function createUpdateFramework(options: UpdateFrameworkOptions): UpdateFr
     const source = new URL(file.url, feedAddress);
     const name = stagedName(source);
     const incoming = join(options.stagingDir, `${name}.download`);
-    await mkdir(options.stagingDir, { recursive: true });
+    await mkdir(options.stagingDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     await clearLeftovers();
     log('info', `downloading ${version} (${file.size} bytes)`);
     await download(source, incoming, { maxBytes: file.size });
