@@ -36,7 +36,24 @@ const ORB_PAGE: Directives = [
   ['frame-src', "'none'"],
 ];
 
-const POLICIES: Readonly<Record<string, Directives>> = { index: MAIN_PAGE, avatar: ORB_PAGE };
+// The document views show what the model wrote or took from untrusted sources: own scripts only, no outside connection.
+const DIAGRAM_PAGE: Directives = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'", "'wasm-unsafe-eval'"],
+  ['style-src', "'self'", "'unsafe-inline'"],
+  ['img-src', "'self'", 'data:', 'blob:'],
+  ['font-src', "'self'"],
+  ['worker-src', "'self'", 'blob:'],
+  ['connect-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+  ['frame-src', "'none'"],
+];
+
+const DOCUMENT_PAGE: Directives = DIAGRAM_PAGE.map((directive) => (directive[0] === 'font-src' ? ['font-src', "'self'", 'data:'] : directive));
+
+const POLICIES: Readonly<Record<string, Directives>> = { index: MAIN_PAGE, avatar: ORB_PAGE, diagram: DIAGRAM_PAGE, document: DOCUMENT_PAGE };
 
 function render(directives: Directives, devHubOrigin?: string): string {
   return directives
