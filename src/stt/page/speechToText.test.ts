@@ -309,3 +309,13 @@ describe('log lines', () => {
     }
   });
 });
+
+describe('without the speculative transcription', () => {
+  it('transcribes only the detector audio at the end of speech', async () => {
+    stt = createSpeechToText({ ...engines, speculative: false });
+    const { result, detector } = await listening();
+    await detector.feed([...speech(10), ...silence(12)]);
+    expect(await result).toBe(`heard ${22 * FRAME_SAMPLES}`);
+    expect(recogniser.calls).toHaveLength(1);
+  });
+});

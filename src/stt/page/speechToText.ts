@@ -29,6 +29,7 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
   let load: Promise<Recogniser> | undefined;
   let active: Detector | undefined;
   const releases = new Map<Detector, Promise<void>>();
+  const speculative = engines.speculative !== false;
 
   function getWhisper(): Promise<Recogniser> {
     if (load) return load;
@@ -160,7 +161,7 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
           }
         } else if (p < opts.negativeSpeechThreshold) {
           silenceMs += frameMs;
-          if (!bet && silenceMs >= SPECULATIVE_SILENCE_MS && speechMs >= MIN_SPEC_SPEECH_MS) {
+          if (!bet && speculative && silenceMs >= SPECULATIVE_SILENCE_MS && speechMs >= MIN_SPEC_SPEECH_MS) {
             const pending = transcribe(joinFrames(utterance));
             // A bet that is later discarded may fail unseen; a kept one is awaited again at the end of speech.
             pending.catch(() => undefined);

@@ -49,6 +49,8 @@ export interface SpeechToTextEngines {
   /** The page's asset folder, absolute. */
   assetsBase(): string;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** False turns the transcription inside the end-of-speech silence off, to measure what it saves. */
+  speculative?: boolean;
 }
 
 export interface ListenOptions {
