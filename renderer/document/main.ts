@@ -1,3 +1,11 @@
-// The document view comes with the documents subsystem; until then the window shows an empty page.
-const main = document.createElement('main');
-document.body.append(main);
+import type { ContractTable } from '../../bridge/contract.js';
+import type { PageBridge } from '../../bridge/pageTypes.js';
+import { installDocument } from './documentView.js';
+
+declare global {
+  interface Window {
+    ZEPA: PageBridge<ContractTable>;
+  }
+}
+
+installDocument(window.ZEPA.documentWindow);

@@ -19,14 +19,14 @@ afterEach(async () => {
 
 async function serve(devHubOrigin?: string): Promise<PageServer> {
   dir = mkdtempSync(join(tmpdir(), 'zepa-policy-'));
-  for (const page of ['index', 'avatar']) writeFileSync(join(dir, `${page}.html`), readFileSync(join(ROOT, 'renderer', page, `${page}.html`)));
-  writeFileSync(join(dir, 'document.html'), '<!doctype html><title>Document</title>');
+  for (const page of ['index', 'avatar', 'diagram', 'document']) writeFileSync(join(dir, `${page}.html`), readFileSync(join(ROOT, 'renderer', page, `${page}.html`)));
+  writeFileSync(join(dir, 'plain.html'), '<!doctype html><title>Plain</title>');
   server = await startPageServer({ mounts: { '/': dir }, log: createLogger('test'), ...(devHubOrigin ? { devHubOrigin } : {}) });
   return server;
 }
 
 describe('page content policies', () => {
-  it.each(['index', 'avatar'])('the %s page declares in its markup exactly the policy the server sends it', async (page) => {
+  it.each(['index', 'avatar', 'diagram', 'document'])('the %s page declares in its markup exactly the policy the server sends it', async (page) => {
     const { origin } = await serve();
     const response = await fetch(`${origin}/${page}.html`);
     const header = response.headers.get('content-security-policy');
@@ -63,7 +63,7 @@ describe('page content policies', () => {
 
   it('keeps the shell policy for a page that declares none of its own', async () => {
     const { origin } = await serve();
-    const header = (await fetch(`${origin}/document.html`)).headers.get('content-security-policy');
+    const header = (await fetch(`${origin}/plain.html`)).headers.get('content-security-policy');
     expect(header).toMatch(/^default-src 'self'; script-src 'self'; connect-src 'self' ws:\/\/127\.0\.0\.1:\d+;/);
   });
 
