@@ -76,7 +76,7 @@ export default async function benchWakeWord(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/wake.html`);
-    await page.waitForFunction(() => 'wakeProbe' in window);
+    await page.waitForFunction(() => 'wakeProbe' in globalThis);
     const chunks = Array.from({ length: WARM_CHUNKS + MEASURED_CHUNKS }, (_, index) => [...noiseChunk(index)]);
     const pagePerChunk = (heads: string[]) =>
       page.evaluate(
@@ -86,7 +86,7 @@ export default async function benchWakeWord(): Promise<void> {
             muteCapture(): void;
             post(engine: object, ...chunks: Float32Array[]): Promise<void>;
           }
-          const probe = (window as never as { wakeProbe: Probe }).wakeProbe;
+          const probe = (globalThis as never as { wakeProbe: Probe }).wakeProbe;
           probe.muteCapture();
           const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: heads.map((file) => ({ file, label: file })) });
           await engine.start(() => undefined);
