@@ -319,3 +319,21 @@ describe('without the speculative transcription', () => {
     expect(recogniser.calls).toHaveLength(1);
   });
 });
+
+describe('detector release', () => {
+  it('releases a detector torn down by a later listen only once, even when its own listen is aborted after', async () => {
+    const first = new AbortController();
+    const { detector: firstDetector, result } = await listening({ signal: first.signal });
+    let destroys = 0;
+    const destroy = firstDetector.destroy.bind(firstDetector);
+    firstDetector.destroy = () => {
+      destroys++;
+      return destroy();
+    };
+    await listening();
+    first.abort();
+    await expect(result).rejects.toThrow('aborted');
+    await flush();
+    expect(destroys).toBe(1);
+  });
+});

@@ -49,19 +49,24 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
     return pending;
   }
 
+  const released = new WeakSet<Detector>();
+
   /** Releases a detector once, in the background; its errors are of no interest. */
   function release(detector: Detector): Promise<void> {
     if (active === detector) active = undefined;
-    let released = releases.get(detector);
-    if (!released) {
-      released = detector.destroy().then(
+    const pending = releases.get(detector);
+    if (pending) return pending;
+    if (released.has(detector)) return Promise.resolve();
+    released.add(detector);
+    const done = Promise.resolve()
+      .then(() => detector.destroy())
+      .then(
         () => undefined,
         () => undefined,
       );
-      releases.set(detector, released);
-      void released.then(() => releases.delete(detector));
-    }
-    return released;
+    releases.set(detector, done);
+    void done.then(() => releases.delete(detector));
+    return done;
   }
 
   function listenOnce(options: ListenOptions = {}): Promise<string> {
