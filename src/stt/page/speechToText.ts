@@ -201,7 +201,7 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
           try {
             output = await kept.pending;
             decoded = true;
-            route = `speculative, started ${Math.round(endedAt - kept.startedAt)}ms before the end`;
+            route = `speculative, started ${Math.round(engines.now() - kept.startedAt)}ms ago`;
           } catch (error) {
             console.warn(`[zepa stt] speculative decode failed, falling back: ${messageOf(error)}`);
           }
