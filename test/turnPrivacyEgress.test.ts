@@ -39,6 +39,11 @@ let chat: FakeChatServer;
 let gemini: FakeGeminiServer;
 const flushes: (() => Promise<void>)[] = [];
 
+// The first load of the module graph is slow on a busy machine; later fresh starts reuse its compiled modules.
+beforeAll(async () => {
+  await Promise.all([import('../src/agent/index.js'), import('../src/memory/index.js'), import('../src/privacy/index.js'), import('../src/modelKeys/index.js')]);
+}, 120_000);
+
 beforeEach(async () => {
   [messages, chat, gemini] = await Promise.all([startFakeMessagesServer(), startFakeChatServer(), startFakeGeminiServer()]);
   chat.keys.openai.add(KEYS.openai);

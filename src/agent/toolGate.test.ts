@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeMessagesServer, textReply, type FakeMessagesServer, type ScriptedReply } from '../../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
@@ -11,6 +11,11 @@ const NO_RETRY = { 'x-should-retry': 'false' };
 
 let messages: FakeMessagesServer;
 let latch: Promise<void> = Promise.resolve();
+
+// The first load of the module graph is slow on a busy machine; later fresh starts reuse its compiled modules.
+beforeAll(async () => {
+  await Promise.all([import('./toolGate.js'), import('../privacy/index.js')]);
+}, 120_000);
 
 beforeEach(async () => {
   messages = await startFakeMessagesServer();

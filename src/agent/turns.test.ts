@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deterministicEmbedder } from '../../test/deterministicEmbedder.js';
 import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
@@ -15,6 +15,11 @@ const NO_RETRY = { 'x-should-retry': 'false' };
 
 let messages: FakeMessagesServer;
 const flushes: (() => Promise<void>)[] = [];
+
+// The first load of the module graph is slow on a busy machine; later fresh starts reuse its compiled modules.
+beforeAll(async () => {
+  await Promise.all([import('./turns.js'), import('../memory/index.js'), import('../privacy/index.js'), import('../../test/turnToolRegistry.js')]);
+}, 120_000);
 
 beforeEach(async () => {
   messages = await startFakeMessagesServer();
