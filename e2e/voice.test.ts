@@ -85,6 +85,10 @@ describe('speech-to-text on the real detector', () => {
     expect(requests).toEqual([{ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: deviceId } } }]);
     expect(lines).toContain('[zepa stt] VAD listening');
     expect(lines.some((line) => /\[zepa stt\] transcribed in \d+ms \(speculative/.test(line))).toBe(true);
+    // Every bet made one transcription; the kept one was the result, with no second transcription after it.
+    const discarded = lines.filter((line) => line === '[zepa stt] speculative decode discarded (speech resumed)').length;
+    expect(calls).toHaveLength(discarded + 1);
+    expect(seen).not.toContain('overlap');
     expect(lines.join('\n')).not.toMatch(/heard \d+ samples/);
   });
 
