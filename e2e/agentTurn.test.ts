@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -8,7 +9,9 @@ import type { AgentEvent } from '../bridge/types.js';
 import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
-import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
+import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE } from './paths.js';
 
 declare global {
   interface Window {
@@ -44,7 +47,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   messages.fallback = textReply('All done.');
-  page = await listening(await app.openPage('index'));
+  page = await listening(await bridgePage(app));
 });
 
 /**
@@ -73,6 +76,20 @@ async function classifierFront(target: string): Promise<Server> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return server;
+}
+
+/**
+ * A page of the main window's bridge and nothing else: the main page's own controller answers every
+ * confirmation no at once while it has no dialog, so the tests here speak for the page themselves.
+ */
+async function bridgePage(target: AppProcess): Promise<Page> {
+  const info = await target.window('index');
+  const tab = await (await (await testBrowser()).newContext()).newPage();
+  await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: target.origin, token: info.token }) });
+  // A path the page server does not serve: a page of the app's own origin with no script of its own.
+  await tab.goto(new URL('agent-probe.html', info.url).href);
+  await tab.waitForFunction(() => typeof window.ZEPA?.agent?.turn === 'function');
+  return tab;
 }
 
 /** The page with every agent event it receives collected in order. */
@@ -134,7 +151,7 @@ describe('agent.turn from the main page', () => {
     const number = Number(/_(\d+)$/.exec(asked.approvalId)![1]);
     expect(asked.approvalId).toBe(`apr_${first.requestId}_${number}`);
 
-    const other = await app.openPage('index');
+    const other = await bridgePage(app);
     expect(await other.evaluate((id) => window.ZEPA.agent.approve(id, true), asked.approvalId)).toEqual({ ok: true });
     await other.close();
     await app.waitForLine(/confirmation answer ignored: it came from another page/);
@@ -163,7 +180,7 @@ describe('agent.turn from the main page', () => {
   it('asks nothing of a page load that has gone: the call is refused without an event', async () => {
     const held = heldReply();
     messages.enqueue(held.scripted, textReply('I could not ask you.'));
-    const tab = await listening(await app.openPage('index'));
+    const tab = await listening(await bridgePage(app));
     const { requestId, result } = startTurn(tab, 'clean up please');
     result.catch(() => undefined);
     await expect.poll(async () => typesOf(await eventsOf(tab, requestId))).toContain('model');
@@ -185,7 +202,7 @@ describe('agent.turn answered without the model', () => {
     const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, 'https://huggingface.co': hub.origin };
     fast = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'on' } });
     await fast.waitForLine(/\[zepa intent\] router warm/, 30_000);
-    tab = await listening(await fast.openPage('index'));
+    tab = await listening(await bridgePage(fast));
   }, 60_000);
   afterAll(async () => {
     await fast?.stop();
