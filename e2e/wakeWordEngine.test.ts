@@ -230,19 +230,16 @@ describe('on-device detector on the generated models, chunks posted at the chunk
 
   it('a stream that arrives after stop is closed at once', async () => {
     await startEngine(['first.onnx']);
-    const closed = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const probe = (window as never as { wakeProbe: WakeProbe }).wakeProbe;
-      const engine = (window as never as { engine: { stop(): Promise<void> } }).engine;
       probe.holdMic();
-      const count = probe.streams.length;
       probe.streams.at(-1)!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
-      while (probe.streams.length === count) await new Promise((resolve) => setTimeout(resolve, 10));
-      await engine.stop();
-      probe.releaseMic();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return probe.streams.at(-1)!.getTracks().map((track) => track.readyState);
     });
-    expect(closed).toEqual(['ended']);
+    await page.waitForFunction((count) => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.length === count, streamMark + 2);
+    await stopEngine();
+    await page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.releaseMic());
+    await expect.poll(() => page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.at(-1)!.getTracks().map((track) => track.readyState))).toEqual(['ended']);
+    expect(engineLines().filter((line) => line.startsWith('[oww] mic acquired'))).toHaveLength(1);
   });
 
   it('appends the "/" a models address lacks', async () => {
