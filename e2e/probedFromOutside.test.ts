@@ -97,7 +97,7 @@ describe('the app probed from outside', () => {
     expect(recording.requests).toContainEqual({ method: 'CONNECT', target: new URL(hub.origin).host });
   });
 
-  it.skipIf(process.platform === 'win32')('keeps every file and folder of the data folder to the user, narrows an older version’s wider rights and drops killed writes’ copies', async () => {
+  it.skipIf(process.platform === 'win32')('keeps every file and folder of the data folder to the user, narrows an older version’s wider rights, drops killed writes’ copies and leaves no lock after a quit', async () => {
     const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
     const dataDir = join(home, 'config', 'Orvo');
     mkdirSync(join(dataDir, 'workspace'), { recursive: true });
@@ -119,6 +119,13 @@ describe('the app probed from outside', () => {
     expect(names).toContain('histories.json.unreadable-2026-01-01T00-00-00-000Z');
     await expect.poll(() => readdirSync(dataDir)).toContain('histories.json');
     expect(openToOthers(dataDir)).toEqual([]);
+
+    // A clean quit leaves no lock behind.
+    expect(readdirSync(dataDir)).toContain('instance.sock');
+    const exited = new Promise((resolve) => app!.child.once('exit', resolve));
+    await app.call('quit');
+    await exited;
+    expect(readdirSync(dataDir)).not.toContain('instance.sock');
   });
 
   it('exits with one clear line when the lock cannot be taken, instead of running without it', async () => {
