@@ -242,6 +242,28 @@ describe('on-device detector on the generated models, chunks posted at the chunk
     expect(engineLines().filter((line) => line.startsWith('[oww] mic acquired'))).toHaveLength(1);
   });
 
+  it('a refused microphone rejects start with the platform error and closes the audio context', async () => {
+    const result = await page.evaluate(async (base) => {
+      const probe = (window as never as { wakeProbe: WakeProbe }).wakeProbe;
+      probe.refuseMic();
+      const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: [{ file: 'first.onnx', label: 'First' }] });
+      const error = await engine.start(() => undefined).then(() => undefined, (failure: unknown) => (failure as DOMException).name);
+      return { error, context: probe.contexts.at(-1)!.state };
+    }, `${server.origin}/tiny/`);
+    expect(result).toEqual({ error: 'NotAllowedError', context: 'closed' });
+  });
+
+  it('a keyword model that cannot be loaded rejects start with the session error line', async () => {
+    mark = lines.length;
+    const rejected = await page.evaluate(async (base) => {
+      const probe = (window as never as { wakeProbe: WakeProbe }).wakeProbe;
+      const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: [{ file: 'missing.onnx', label: 'Missing' }] });
+      return engine.start(() => undefined).then(() => false, () => true);
+    }, `${server.origin}/tiny/`);
+    expect(rejected).toBe(true);
+    expect(engineLines().some((line) => line.startsWith('[oww] ONNX session creation failed: '))).toBe(true);
+  });
+
   it('appends the "/" a models address lacks', async () => {
     await startEngine(['first.onnx'], `${server.origin}/tiny`);
     expect(engineLines()[0]).toBe(`[oww] starting; models: ${server.origin}/tiny/ variants: First`);
@@ -307,6 +329,7 @@ interface WakeProbe {
   streams: MediaStream[];
   contexts: AudioContext[];
   muteCapture(): void;
+  refuseMic(): void;
   holdMic(): void;
   releaseMic(): void;
   chunk(first: number, second?: number): Float32Array;

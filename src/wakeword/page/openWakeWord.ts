@@ -106,16 +106,22 @@ export class OpenWakeWord implements WakeWordEngine {
       `[oww] sessions ready — mel ${names(this.melSession)}; embedding ${names(this.embedSession)}; ` +
         this.keywordSessions.map((keyword) => `${keyword.label} [${names(keyword.session)}]`).join('; '),
     );
-    const context = new AudioContext({ sampleRate: SAMPLE_RATE });
-    this.context = context;
-    await context.audioWorklet.addModule(new URL(CHUNKER_MODULE, document.baseURI).href);
-    const chunker = new AudioWorkletNode(context, CHUNKER_NAME, { processorOptions: { chunkSamples: CHUNK_SAMPLES }, numberOfOutputs: 0 });
-    this.chunker = chunker;
-    this.lastStatusAt = undefined;
-    this.chunkCount = 0;
-    this.topSinceStatus = 0;
-    chunker.port.onmessage = (event: MessageEvent<unknown>) => this.onChunk(event.data);
-    await this.openMic('start');
+    try {
+      const context = new AudioContext({ sampleRate: SAMPLE_RATE });
+      this.context = context;
+      await context.audioWorklet.addModule(new URL(CHUNKER_MODULE, document.baseURI).href);
+      const chunker = new AudioWorkletNode(context, CHUNKER_NAME, { processorOptions: { chunkSamples: CHUNK_SAMPLES }, numberOfOutputs: 0 });
+      this.chunker = chunker;
+      this.lastStatusAt = undefined;
+      this.chunkCount = 0;
+      this.topSinceStatus = 0;
+      chunker.port.onmessage = (event: MessageEvent<unknown>) => this.onChunk(event.data);
+      await this.openMic('start');
+    } catch (error) {
+      // A start that fails half-way leaves no audio context or model behind.
+      await this.stop();
+      throw error;
+    }
     console.log(`[oww] listening — ${SAMPLE_RATE / 1000} kHz, ${CHUNK_SAMPLES}-sample chunks, threshold ${this.threshold}`);
   }
 
