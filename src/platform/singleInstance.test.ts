@@ -1,10 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instanceSocketPath, privateRuntimeDir, requestSingleInstanceLock } from './singleInstance.js';
 
 const FIXTURE = join(import.meta.dirname, 'singleInstance.fixture.ts');
@@ -45,8 +45,11 @@ function launch(dataDir: string, mode = 'wait', env: NodeJS.ProcessEnv = process
   };
 }
 
+const made: string[] = [];
 afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.unstubAllEnvs();
 });
 
 describe('single-instance lock with real processes', () => {
@@ -124,6 +127,7 @@ describe.skipIf(process.platform === 'win32')('leftovers at the lock and the pri
 
   it('puts the socket of a long data folder in a 0700 folder of its own, past a planted socket and a folder left open', async () => {
     const shared = mkdtempSync(join(tmpdir(), 'zepa-shared-tmp-'));
+    made.push(shared);
     const dataDir = join(shared, 'x'.repeat(120));
     const env = { ...process.env, TMPDIR: shared, XDG_RUNTIME_DIR: '' };
     // What a guessable name in the shared folder would have been, and the first private candidate made open to all.
@@ -151,10 +155,13 @@ describe.skipIf(process.platform === 'win32')('leftovers at the lock and the pri
 
   it('uses a private XDG_RUNTIME_DIR, and passes over one that others may enter', async () => {
     const runtime = mkdtempSync(join(tmpdir(), 'zepa-runtime-'));
+    const shared = mkdtempSync(join(tmpdir(), 'zepa-shared-tmp-'));
+    made.push(runtime, shared);
+    vi.stubEnv('TMPDIR', shared);
     chmodSync(runtime, 0o700);
     expect(await privateRuntimeDir({ XDG_RUNTIME_DIR: runtime })).toBe(runtime);
     chmodSync(runtime, 0o755);
-    expect(await privateRuntimeDir({ XDG_RUNTIME_DIR: runtime })).not.toBe(runtime);
+    expect(dirname(await privateRuntimeDir({ XDG_RUNTIME_DIR: runtime }))).toBe(shared);
   });
 });
 
