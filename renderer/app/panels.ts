@@ -1,4 +1,5 @@
 import type { Guide, GuideEngine } from '../guide/guide.js';
+import { installCanvasView, type CanvasBridge } from '../canvas/canvasView.js';
 import { recordStandIn } from './standIns.js';
 
 // Page-side stand-ins of the panels that other parts of the app build later: each owns its region and the button
@@ -61,5 +62,7 @@ export function installConnectionProgress(): void {
 }
 
 export function installCanvas(): void {
-  recordStandIn('canvas.install');
+  const region = document.getElementById('canvas');
+  const bridge = (window as { ZEPA?: { canvas?: CanvasBridge } }).ZEPA?.canvas;
+  if (region && bridge) installCanvasView(bridge, region);
 }
