@@ -39,12 +39,23 @@ function keepOnlyDisabledCheckBoxes(root: DocumentFragment): void {
   }
 }
 
+const TAG_SPAN = /<[^>]*>?/g;
+const HANDLER_ATTRIBUTE = /([\s/"'])on[a-z0-9_-]*\s*=\s*(?:"[^"]*"?|'[^']*'?|[^\s>]*)/gi;
+
+/**
+ * Takes handler attributes out of every tag-like span before the sanitiser parses the HTML: the parser reports each one
+ * to the page's content policy even in an inert document. The sanitiser stays what makes the result safe.
+ */
+export function withoutHandlerAttributes(html: string): string {
+  return html.replace(TAG_SPAN, (span) => span.replace(HANDLER_ATTRIBUTE, '$1'));
+}
+
 /** Sets the element's content to the sanitised HTML of `text`; every link opens outside the window. */
 export function renderMarkdownInto(element: HTMLElement, text: string): void {
   const source = text.replace(/^\n+|\n+$/g, '');
   try {
     const html = marked.parse(source, { async: false });
-    const fragment = sanitiser().sanitize(html, { ...SANITISE, RETURN_DOM_FRAGMENT: true });
+    const fragment = sanitiser().sanitize(withoutHandlerAttributes(html), { ...SANITISE, RETURN_DOM_FRAGMENT: true });
     keepOnlyDisabledCheckBoxes(fragment);
     element.replaceChildren(fragment);
   } catch {
