@@ -201,6 +201,7 @@ describe('start-up with stored voice settings and a reply spoken through the rea
   });
 
   it('speaks the first turn in the French voice; switching voice off mid-reply stops the speech, aborts nothing and leaves the face alone', async () => {
+    await app.call('scriptAgentTurn', { steps: [{ text: 'Bonjour ! Voici ma réponse, assez longue pour être entendue. ' }, { hold: true }, { end: 'done' }] });
     await page.locator('#text-input').fill('Bonjour, peux-tu lire ceci à voix haute ?');
     await page.keyboard.press('Enter');
     await expect.poll(() => fake.requests.length).toBeGreaterThan(0);

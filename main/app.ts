@@ -38,6 +38,7 @@ import { dataDirFor, workspaceDirFor } from './paths.js';
 import { choosePlatform } from './platform.js';
 import { pushToMain, registerBusRelays, taskProgress } from './pushes.js';
 import { beforeQuit } from './shutdown.js';
+import { createScriptedAgentEngine } from './scriptedAgentEngine.js';
 import { runStartup, type StartupModules } from './startup.js';
 import { installTestHooks, testSwitches } from './testHooks.js';
 import { buildTray } from './tray.js';
@@ -65,6 +66,9 @@ const shell = new Shell({
   bridgeConstants: bridgeConstants(process.env),
 });
 
+// Under the test hooks a test may script the agent's turns; without a script the real engine answers.
+const scriptedAgent = withTestHooks ? createScriptedAgentEngine({ startTurn, abortTurn }) : undefined;
+
 // Every handler and relay exists before the first page can ask.
 registerBridgeRoutes(
   shell.bridge,
@@ -81,13 +85,13 @@ registerBridgeRoutes(
     pushToWindow: (windowId, channel, payload) => shell.bridge.push(windowId, channel, payload),
     windowById: (windowId) => (shell.isReady() ? shell.windows.fromId(windowId) : undefined),
     modelRouting: subscription,
-    agentEngine: { startTurn, abortTurn },
+    agentEngine: scriptedAgent?.engine ?? { startTurn, abortTurn },
   }),
 );
 registerBusRelays();
 // Commands the user runs do not see what the developer environment file set for the app itself.
 tools.codeRunner.withholdEnv(envFileNames());
-if (withTestHooks) installTestHooks(shell, platform);
+if (withTestHooks) installTestHooks(shell, platform, scriptedAgent);
 
 installCrashNets(() => edge.shutdown());
 

@@ -2,6 +2,7 @@ import * as events from '../src/events/index.js';
 import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
+import type { ScriptedAgentEngine, ScriptStep } from './scriptedAgentEngine.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
 
 export interface TestSwitches {
@@ -50,7 +51,7 @@ function describeWindow(shell: Shell, window: ShellWindow) {
   };
 }
 
-export function installTestHooks(shell: Shell, platform: Platform): void {
+export function installTestHooks(shell: Shell, platform: Platform, agent?: ScriptedAgentEngine): void {
   const opener = platform.opener as Platform['opener'] & { opened?: string[]; openedPaths?: string[]; revealed?: string[] };
   const clipboard = platform.clipboard as Platform['clipboard'] & { written?: string[] };
   const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
@@ -129,6 +130,21 @@ export function installTestHooks(shell: Shell, platform: Platform): void {
     displays: () => shell.getDisplays(),
     emit: (args) => {
       events.emit(args?.name as events.BusEventName, args?.payload as never);
+      return true;
+    },
+    // The next turn follows this script; `agentRelease` lets held turns go on; `agentRecord` reads turns, aborts and answers.
+    scriptAgentTurn: (args) => {
+      agent?.queue((args?.steps as ScriptStep[] | undefined) ?? []);
+      return agent !== undefined;
+    },
+    agentRelease: () => agent?.release() ?? 0,
+    agentRecord: () => agent?.record(),
+    // The system refuses to open files from now on, as when no application handles them.
+    failOpenPaths: () => {
+      opener.openPath = async (path: string) => {
+        opener.openedPaths?.push(path);
+        return 'no application is associated with this file';
+      };
       return true;
     },
     // Points the speech client at a loopback fake of the voice service.

@@ -11,7 +11,8 @@ import { refreshAcksForLang } from './language.js';
 import { checkMicrophone, refillMicList } from './micCheck.js';
 import { showBargeInMode, showName, showSttLanguage, showVadPreset, startHelpAndAbout, wireModelPicker, wireSettingsControls, fillModelPicker } from './settings.js';
 import { hydrateTranscript } from './transcript.js';
-import { wireComposer, wireInterrupt } from './turn.js';
+import { wireComposer } from './composer.js';
+import { initTurnController } from './turnController.js';
 import { bootWakeWord, readyState, stopBargeIn, wireOrbTap } from './wake.js';
 
 export { SESSION_ID } from './context.js';
@@ -107,7 +108,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   };
 
   wireOrbTap(ctx);
-  wireInterrupt(ctx);
+  initTurnController(ctx, prewarmTts);
 
   const showPair = (show: boolean): void => {
     els.pair?.classList.toggle('show', show);
@@ -137,7 +138,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
     );
   });
 
-  wireComposer(ctx, prewarmTts);
+  wireComposer(ctx);
   els.quit?.addEventListener('click', () => ignoreFailure(() => bridge.app.quit()));
 
   const setVoiceEnabled = async (next: boolean): Promise<void> => {

@@ -14,8 +14,8 @@ export function installHosts(doc: Document): void {
   toggle?.addEventListener('click', () => setDrawer(drawer?.hidden === true));
   byId('threads-close')?.addEventListener('click', () => setDrawer(false));
   backdrop?.addEventListener('click', () => setDrawer(false));
-  drawer?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') setDrawer(false);
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && drawer?.hidden === false) setDrawer(false);
   });
   win.addEventListener('zepa:thread-switched', () => setDrawer(false));
 

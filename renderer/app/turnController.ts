@@ -1,0 +1,337 @@
+import { agentHandlers, subscribeAgentEvents, type TurnHandlers } from './agentDispatch.js';
+import { messageOf, SESSION_ID, type PageContext } from './context.js';
+import { activeLang, pickRandom, stopInterjection } from './localAcks.js';
+import { progress } from './progressStandIn.js';
+import { GLITCH_SENTENCE, looksLikeRawError, makeSpeechFilter, type SpeechFilter } from './speechShaping.js';
+import { appendTurn, renderEntry, replaceEntry, scrollToEnd, type TranscriptEntry } from './transcriptStandIn.js';
+import {
+  appendCitationChips,
+  appendMediaCard,
+  bargeInListener,
+  cancelActiveApproval,
+  checkOutputLanguage,
+  listening,
+  markFirstText,
+  triggerFollowUp,
+} from './turnStandIns.js';
+import { recordStandIn } from './standIns.js';
+import { readyState } from './wake.js';
+
+export const THINKING_ACK_DELAY_MS = 1800;
+export const STILL_WORKING_INTERVALS_MS: readonly number[] = [15000, 30000, 60000];
+export const BETWEEN_STEP_ACK_DELAY_MS = 2500;
+
+/** A file the user chose to open once the approved write of `tool` has finished. */
+export interface PendingFileOpen {
+  tool: string;
+  path: string;
+}
+
+type TurnWindow = Window & { _pendingFileOpen?: PendingFileOpen | null };
+
+interface Turn {
+  readonly requestId: string;
+  firstDeltaArrived: boolean;
+  thinkingTimer?: number;
+  stillTimer?: number;
+  stillStep: number;
+  faceTimer?: number;
+  beatTimer?: number;
+  beatArmed: boolean;
+  beatStep: number;
+  readonly speechFilter: SpeechFilter;
+  taskCreated: boolean;
+  outputText: string;
+}
+
+const RUN_ENDS = new Set(['completed', 'failed', 'cancelled', 'needs-input', 'rescheduled']);
+
+let page: PageContext | null = null;
+let prewarm: () => void = () => undefined;
+let currentAssistant: TranscriptEntry | null = null;
+
+function context(): PageContext {
+  if (!page) throw new Error('turn controller used before initTurnController');
+  return page;
+}
+
+const win = (): TurnWindow => context().win;
+const clearPendingFileOpen = (): void => {
+  win()._pendingFileOpen = null;
+};
+const isInFlight = (turn: Turn): boolean => context().state.inflight?.requestId === turn.requestId;
+
+function say(phrase: string): void {
+  context().tts.speak(phrase, { flushAll: true });
+}
+
+function newRequestId(): string {
+  const crypto = context().win.crypto as Crypto | undefined;
+  return typeof crypto?.randomUUID === 'function' ? crypto.randomUUID() : String(Date.now());
+}
+
+function scheduleStillWorking(turn: Turn): void {
+  const ctx = context();
+  if (turn.firstDeltaArrived) return;
+  const delay = STILL_WORKING_INTERVALS_MS[Math.min(turn.stillStep, 2)]!;
+  turn.stillStep += 1;
+  turn.stillTimer = ctx.win.setTimeout(() => {
+    if (turn.firstDeltaArrived || !isInFlight(turn)) return;
+    if (ctx.state.voiceEnabled) {
+      const phrase = pickRandom(ctx.state.acks.stillWorking);
+      say(phrase);
+      console.info(`[zepa ack] still-working ack (after ${delay}ms, ${activeLang(ctx)}): "${phrase}"`);
+    }
+    scheduleStillWorking(turn);
+  }, delay);
+}
+
+function armBetweenStepHeartbeat(turn: Turn): void {
+  const ctx = context();
+  if (turn.beatArmed || !ctx.state.voiceEnabled) return;
+  turn.beatArmed = true;
+  turn.beatStep = 0;
+  const next = (): void => {
+    const delay = turn.beatStep === 0 ? BETWEEN_STEP_ACK_DELAY_MS : STILL_WORKING_INTERVALS_MS[Math.min(turn.beatStep - 1, 2)]!;
+    turn.beatStep += 1;
+    turn.beatTimer = ctx.win.setTimeout(() => {
+      if (!turn.beatArmed || !isInFlight(turn)) return;
+      if (ctx.state.voiceEnabled) {
+        const phrase = pickRandom(ctx.state.acks.stillWorking);
+        say(phrase);
+        console.info(`[zepa ack] between-step heartbeat (after ${delay}ms, ${activeLang(ctx)}): "${phrase}"`);
+      }
+      next();
+    }, delay);
+  };
+  next();
+}
+
+function clearBetweenStepHeartbeat(turn: Turn): void {
+  context().win.clearTimeout(turn.beatTimer);
+  turn.beatArmed = false;
+}
+
+function cancelThinkingAck(turn: Turn): void {
+  if (turn.firstDeltaArrived) return;
+  turn.firstDeltaArrived = true;
+  const { win: w } = context();
+  w.clearTimeout(turn.thinkingTimer);
+  w.clearTimeout(turn.stillTimer);
+  w.clearTimeout(turn.faceTimer);
+}
+
+/** The page-side drop of the turn in flight: its later events find no record and are discarded. */
+function dropInflight(): void {
+  const ctx = context();
+  const inflight = ctx.state.inflight;
+  if (!inflight) return;
+  ctx.bridge.agent.abort(inflight.requestId).catch(() => undefined);
+  agentHandlers.delete(inflight.requestId);
+  ctx.state.inflight = null;
+  cancelActiveApproval();
+  progress.stopped();
+  clearPendingFileOpen();
+}
+
+function endTurnState(): void {
+  const ctx = context();
+  currentAssistant = null;
+  ctx.state.inflight = null;
+}
+
+function handlersFor(turn: Turn): TurnHandlers {
+  const ctx = context();
+  const { face, tts, state } = ctx;
+  return {
+    onText(delta) {
+      cancelThinkingAck(turn);
+      clearBetweenStepHeartbeat(turn);
+      markFirstText();
+      if (face.state !== 'speaking') face.setState('speaking', 'Speaking…');
+      turn.outputText += delta;
+      checkOutputLanguage(turn.outputText.length);
+      if (currentAssistant) {
+        currentAssistant.raw += delta;
+        renderEntry(currentAssistant);
+        scrollToEnd(ctx.win.document);
+      }
+      if (state.voiceEnabled) {
+        const spoken = turn.speechFilter.push(delta);
+        if (spoken !== '') tts.speak(spoken);
+      }
+    },
+    onTool(name) {
+      face.setState('working', `Running: ${name}…`);
+      if (name === 'create_task') turn.taskCreated = true;
+      progress.startStep(name);
+      if (turn.firstDeltaArrived) armBetweenStepHeartbeat(turn);
+    },
+    onToolEnd(name, info) {
+      const ok = !(info && info.ok === false);
+      progress.endStep(name, ok, typeof info?.ms === 'number' ? info.ms : undefined);
+      const pending = win()._pendingFileOpen;
+      if (!pending || pending.tool !== name) return;
+      clearPendingFileOpen();
+      if (!ok || !pending.path) return;
+      const path = pending.path;
+      ctx.bridge.canvas.openPath(path, { reveal: false }).then(
+        (result: unknown) => {
+          if ((result as { ok?: unknown } | undefined)?.ok === true) return;
+          ctx.bridge.canvas.openPath(path, { reveal: true }).catch(() => undefined);
+        },
+        () => undefined,
+      );
+    },
+    onMedia(event) {
+      try {
+        appendMediaCard(event);
+      } catch (error) {
+        console.warn(`[zepa] media card failed: ${messageOf(error)}`);
+      }
+    },
+    onCitations(event) {
+      try {
+        appendCitationChips(event);
+      } catch (error) {
+        console.warn(`[zepa] citation chips failed: ${messageOf(error)}`);
+      }
+    },
+    onDone(event) {
+      clearPendingFileOpen();
+      progress.finish(event.exhausted === true);
+      const silent = !turn.firstDeltaArrived;
+      cancelThinkingAck(turn);
+      clearBetweenStepHeartbeat(turn);
+      if (state.voiceEnabled) {
+        if (silent) {
+          say(state.acks.silentFallback);
+          console.info(`[zepa agent] silent completion — speaking fallback (${activeLang(ctx)})`);
+        } else {
+          tts.speak(turn.speechFilter.flush(), { flushAll: true });
+        }
+      }
+      endTurnState();
+      readyState(ctx);
+      const endedAt = Date.now();
+      void (tts.whenIdle?.() ?? Promise.resolve()).then(() => {
+        if (state.inflight) return;
+        if (bargeInListener.isUserSpeaking()) return;
+        bargeInListener.stop();
+        if (listening.busySince(endedAt)) return;
+        if (turn.taskCreated || state.runningTasks > 0) return;
+        triggerFollowUp(ctx);
+      });
+    },
+    onAborted() {
+      cancelThinkingAck(turn);
+      clearBetweenStepHeartbeat(turn);
+      clearPendingFileOpen();
+      progress.stopped();
+      endTurnState();
+      cancelActiveApproval();
+      if (!bargeInListener.isUserSpeaking()) {
+        bargeInListener.stop();
+        readyState(ctx);
+      }
+    },
+    onError(message) {
+      cancelThinkingAck(turn);
+      clearBetweenStepHeartbeat(turn);
+      clearPendingFileOpen();
+      progress.failed();
+      const text = looksLikeRawError(message) ? GLITCH_SENTENCE : message;
+      if (currentAssistant) replaceEntry(currentAssistant, text);
+      else appendTurn(ctx.win.document, 'assistant', text);
+      if (state.voiceEnabled) {
+        tts.cancel();
+        say(text);
+      }
+      endTurnState();
+      cancelActiveApproval();
+      readyState(ctx);
+      void (tts.whenIdle?.() ?? Promise.resolve()).then(() => bargeInListener.stop());
+    },
+  };
+}
+
+/** Starts one agent turn with `text` as what the model receives; the outcome arrives as events. */
+export function ask(text: string): void {
+  const ctx = context();
+  const { state, face } = ctx;
+  if (state.inflight) {
+    console.warn('[zepa agent] ask() while a turn is in flight — aborting the previous turn');
+    dropInflight();
+    ctx.tts.cancel();
+  }
+  prewarm();
+  face.setState('thinking', 'Thinking…');
+  currentAssistant = appendTurn(ctx.win.document, 'assistant', '');
+  if (state.bargeInMode === 'passive') bargeInListener.start();
+  const turn: Turn = {
+    requestId: newRequestId(),
+    firstDeltaArrived: false,
+    stillStep: 0,
+    beatArmed: false,
+    beatStep: 0,
+    speechFilter: makeSpeechFilter(),
+    taskCreated: false,
+    outputText: '',
+  };
+  turn.faceTimer = ctx.win.setTimeout(() => {
+    if (!turn.firstDeltaArrived && face.state === 'thinking') face.setState('working', 'Working…');
+  }, THINKING_ACK_DELAY_MS);
+  if (state.voiceEnabled) {
+    turn.thinkingTimer = ctx.win.setTimeout(() => {
+      if (turn.firstDeltaArrived || !isInFlight(turn)) return;
+      if (state.voiceEnabled) {
+        const phrase = pickRandom(state.acks.thinkingAck);
+        say(phrase);
+        console.info(`[zepa ack] long-thinking ack (${activeLang(ctx)}): "${phrase}"`);
+      }
+      scheduleStillWorking(turn);
+    }, THINKING_ACK_DELAY_MS);
+  }
+  const requestId = turn.requestId;
+  agentHandlers.set(requestId, handlersFor(turn));
+  state.inflight = { requestId, abort: () => bargeIn() };
+  ctx.bridge.agent.turn({ sessionId: SESSION_ID, requestId, userText: text }).catch((error: unknown) => {
+    const handlers = agentHandlers.get(requestId);
+    if (!handlers) return;
+    try {
+      handlers.onError?.(messageOf(error));
+    } finally {
+      agentHandlers.delete(requestId);
+    }
+  });
+}
+
+/** Drops the turn in flight, if any, and silences all speech. */
+export function bargeIn(): void {
+  dropInflight();
+  context().tts.cancel();
+  stopInterjection();
+}
+
+function onTaskProgress(push: unknown): void {
+  const type = (push as { type?: unknown } | null)?.type;
+  const state = context().state;
+  if (type === 'started') state.runningTasks += 1;
+  else if (typeof type === 'string' && RUN_ENDS.has(type)) state.runningTasks = Math.max(0, state.runningTasks - 1);
+}
+
+/** Wires the controller to the page once: the agent events, the task progress count and the orb's interrupt. */
+export function initTurnController(ctx: PageContext, prewarmTts: () => void): void {
+  if (page) return;
+  page = ctx;
+  prewarm = prewarmTts;
+  (ctx.win as TurnWindow)._pendingFileOpen ??= null;
+  subscribeAgentEvents(ctx);
+  ctx.bridge.tasks.onProgress(onTaskProgress);
+  // Until the wake and listen flow takes it over, the orb's interrupt only drops the turn and rests.
+  ctx.bridge.onInterruptTurn(() => {
+    recordStandIn('interruptTurn');
+    bargeIn();
+    readyState(ctx);
+  });
+}

@@ -1,0 +1,76 @@
+import type { AgentEvent } from '../../bridge/types.js';
+import type { PageContext } from './context.js';
+import { recordStandIn } from './standIns.js';
+import { stopBargeIn } from './wake.js';
+
+// Stand-ins of the parts a turn calls that are built later: each records its call with ids and counts only, since
+// deltas, privacy items and tool inputs hold the user's real values.
+
+type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
+
+export function appendMediaCard(event: EventOf<'media'>): void {
+  recordStandIn('cards.media', event.id);
+}
+
+export function appendCitationChips(event: EventOf<'citations'>): void {
+  recordStandIn('cards.citations', Array.isArray(event.items) ? event.items.length : 0);
+}
+
+export function pulseFace(ctx: PageContext, severity: string): void {
+  recordStandIn('pulse', severity);
+  ctx.els.face?.classList.add(`pulse-${severity}`);
+}
+
+export function pushToRedactionMonitor(event: EventOf<'privacy'>): void {
+  recordStandIn('redactionMonitor.push', event.requestId, typeof event.count === 'number' ? event.count : 0);
+}
+
+/** Until the approval modal exists a confirmation is answered no at once, so no turn waits for a dialog never shown. */
+export function openApproval(ctx: PageContext, event: EventOf<'approval-request'>): void {
+  recordStandIn('approval.open', event.approvalId);
+  console.warn(`[zepa agent] confirmation ${event.approvalId} answered no: there is no approval dialog to show it`);
+  ctx.bridge.agent.approve(event.approvalId, false).catch(() => undefined);
+}
+
+export function cancelActiveApproval(): void {
+  recordStandIn('approval.cancel');
+}
+
+export function startLatencyTurn(kind: string): void {
+  recordStandIn('latency.startTurn', kind);
+}
+
+export function markFirstText(): void {
+  recordStandIn('latency.firstText');
+}
+
+export function applyLangFromText(text: string): void {
+  recordStandIn('language.fromText', text.length);
+}
+
+export function checkOutputLanguage(outputLength: number): void {
+  recordStandIn('language.checkOutput', outputLength);
+}
+
+export const bargeInListener = {
+  start(): void {
+    recordStandIn('bargeIn.start');
+  },
+  stop(): void {
+    stopBargeIn();
+  },
+  isUserSpeaking(): boolean {
+    return false;
+  },
+};
+
+export const listening = {
+  /** Whether a listening window is open or an activation from rest has begun since `since`. */
+  busySince(_since: number): boolean {
+    return false;
+  },
+};
+
+export function triggerFollowUp(ctx: PageContext): void {
+  recordStandIn('triggerTurn', { followUp: true, voice: ctx.state.voiceEnabled });
+}
