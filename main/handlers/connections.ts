@@ -6,6 +6,7 @@ import * as connections from '../../src/connections/index.js';
 import * as secrets from '../../src/secrets/index.js';
 import * as tools from '../../src/tools/index.js';
 import { workspaceDirFor } from '../paths.js';
+import { runningWorkspaceDir } from './workspace.js';
 import type { HandlerDeps } from './deps.js';
 import { isRecord, nonEmptyText, requireText, textList, textOf } from './parse.js';
 
@@ -121,7 +122,7 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
     // The value never reaches a page: only whether it holds non-empty text.
     'connections.secrets.has': ({ name }) => typeof name === 'string' && secrets.has(name),
 
-    'filesystem.list': () => ({ workspace: workspaceDirFor(), extras: connections.grantedFolders() }),
+    'filesystem.list': () => ({ workspace: runningWorkspaceDir(), extras: connections.grantedFolders() }),
     'filesystem.pickFolder': async () => {
       try {
         const choice = await deps.dialogs.pickFolder({ title: 'Authorize a folder for Orvo' });

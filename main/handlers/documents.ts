@@ -6,10 +6,10 @@ import { createLogger, messageOf, PRIVATE_FOLDER_MODE, writeFileAtomic } from '.
 import { docxRawText, markdownToDocxBuffer } from '../../src/document/index.js';
 import * as secrets from '../../src/secrets/index.js';
 import * as tools from '../../src/tools/index.js';
-import { workspaceDirFor } from '../paths.js';
 import { showDocumentWindow } from '../windows.js';
 import type { HandlerDeps } from './deps.js';
 import { nonEmptyText, textOf } from './parse.js';
+import { runningWorkspaceDir } from './workspace.js';
 
 const docLog = createLogger('doc');
 
@@ -23,7 +23,7 @@ const OUTSIDE = 'Path outside workspace';
  * The normalised path when it lies strictly inside the workspace as the shared checker judges it (real locations,
  * links followed); the folder itself, relative paths and anything that leads out count as outside.
  */
-export function insideWorkspace(path: string, workspace: string = workspaceDirFor(), confinement: tools.Confinement = tools.nodeConfinement): string | null {
+export function insideWorkspace(path: string, workspace: string = runningWorkspaceDir(), confinement: tools.Confinement = tools.nodeConfinement): string | null {
   if (!isAbsolute(path)) return null;
   const located = confinement.locate(workspace, path, [workspace]);
   if (located === null || located === resolve(workspace) || confinement.samePlace(located, workspace)) return null;
@@ -35,7 +35,7 @@ const slugOf = (path: string) => basename(path, extname(path));
 
 type Checked = { ok: true; path: string } | { ok: false; error: string };
 
-/** A page's path: present, then strictly inside the workspace read at this moment. */
+/** A page's path: present, then strictly inside the folder the running tools write to. */
 function checkPath(value: unknown): Checked {
   const path = nonEmptyText(value);
   if (!path) return { ok: false, error: 'no_path' };
@@ -141,7 +141,7 @@ export function documentHandlers(deps: Pick<HandlerDeps, 'opener'>) {
         }
         showDocumentWindow({
           path: target.path,
-          relativePath: relative(resolve(workspaceDirFor()), target.path).split(sep).join('/'),
+          relativePath: relative(resolve(runningWorkspaceDir()), target.path).split(sep).join('/'),
           title: slugOf(target.path),
           content,
           format: 'markdown',

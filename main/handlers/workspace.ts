@@ -28,6 +28,11 @@ export function wakewordModels(assetsDir: string): WakewordModelsInfo {
   return { available, baseUrl: WAKEWORD_BASE_URL, keywordFiles };
 }
 
+/** The folder the running tools write to: the registry's, or the stored one before the registry starts. A changed folder counts only after a restart. */
+export function runningWorkspaceDir(): string {
+  return tools.getWorkspaceDir() ?? workspaceDirFor();
+}
+
 type WorkspaceChoice = { kind: 'reset' } | { kind: 'folder'; folder: string } | { kind: 'refused'; error: string };
 
 function parseWorkspaceDir(dir: unknown): WorkspaceChoice {
