@@ -87,8 +87,9 @@ export function downloadedVersion(): string | null {
 /** The on-demand check of the settings pane; never fails. */
 export async function checkNow(): Promise<UpdateCheckResult> {
   const framework = options?.framework;
+  // A development run says so whether or not a feed is configured: that is what the settings pane reports.
+  if (options && !options.isPackaged) return { ok: false, error: 'dev build', available: false };
   if (!options || !framework) return { ok: false, error: FRAMEWORK_NOT_LOADED, available: false };
-  if (!options.isPackaged) return { ok: false, error: 'dev build', available: false };
   if (downloaded) return { ok: true, available: true, ready: true, version: downloadedVersionText };
   try {
     const info = await framework.checkForUpdates();

@@ -110,6 +110,12 @@ describe('the updater against a loopback feed', () => {
     expect(app.order).toEqual([]);
   });
 
+  it('answers "dev build" in an unpackaged build that names no feed either', async () => {
+    const { updater } = await load();
+    initWith(updater, { framework: undefined }, false);
+    await expect(updater.checkNow()).resolves.toEqual({ ok: false, error: 'dev build', available: false });
+  });
+
   it('answers that the framework is not loaded when the installation has none', async () => {
     const { updater } = await load();
     initWith(updater, { framework: undefined });
