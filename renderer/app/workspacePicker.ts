@@ -1,0 +1,106 @@
+/** What the workspace picker asks of the main process. */
+export interface PickerBridge {
+  filesystem: { list(): Promise<unknown>; pickFolder(): Promise<unknown>; add(path: string): Promise<unknown> };
+}
+
+export const ADD_FOLDER_LABEL = '➕  Add a folder…';
+
+let bridge: PickerBridge | undefined;
+let runWorkspaceSel = '';
+
+export function installWorkspacePicker(next: PickerBridge): void {
+  bridge = next;
+}
+
+/** The folder last chosen in a picker; the default of the next one while the page is open. */
+export function runWorkspaceChoice(): string {
+  return runWorkspaceSel;
+}
+
+interface Folders {
+  workspace: string;
+  extras: string[];
+}
+
+function foldersOf(value: unknown): Folders {
+  const record = (value ?? {}) as { workspace?: unknown; extras?: unknown };
+  const workspace = typeof record.workspace === 'string' ? record.workspace : '';
+  const extras = Array.isArray(record.extras) ? record.extras.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+  return { workspace, extras };
+}
+
+async function listFolders(): Promise<Folders> {
+  try {
+    return foldersOf(await bridge?.filesystem.list());
+  } catch {
+    return { workspace: '', extras: [] };
+  }
+}
+
+function pickedPath(value: unknown): string | null {
+  const record = (value ?? {}) as { ok?: unknown; path?: unknown };
+  return record.ok === true && typeof record.path === 'string' && record.path !== '' ? record.path : null;
+}
+
+/** A labelled list of the authorized folders with "Add a folder" last; the chosen folder is the run-workspace choice. */
+export function buildWorkspacePicker(doc: Document = document): HTMLElement {
+  const wrap = doc.createElement('label');
+  wrap.className = 'approval-picker';
+  const caption = doc.createElement('span');
+  caption.textContent = 'Run in workspace';
+  const select = doc.createElement('select');
+  select.className = 'approval-picker-select';
+  wrap.append(caption, select);
+  let fills = 0;
+
+  const fill = async (asked: string | null): Promise<void> => {
+    const generation = (fills += 1);
+    const { workspace, extras } = await listFolders();
+    if (generation !== fills) return;
+    const options: HTMLOptionElement[] = [];
+    const folders: string[] = [];
+    const addFolder = (path: string, label: string) => {
+      if (folders.includes(path)) return;
+      folders.push(path);
+      const option = doc.createElement('option');
+      option.value = path;
+      option.textContent = label;
+      options.push(option);
+    };
+    if (workspace) addFolder(workspace, `Workspace — ${workspace}`);
+    for (const extra of extras) addFolder(extra, extra);
+    const add = doc.createElement('option');
+    add.value = '';
+    add.dataset.add = 'true';
+    add.textContent = ADD_FOLDER_LABEL;
+    options.push(add);
+    select.replaceChildren(...options);
+    const wanted = asked || runWorkspaceSel || workspace;
+    const chosen = folders.includes(wanted) ? wanted : workspace;
+    const index = chosen ? folders.indexOf(chosen) : -1;
+    select.selectedIndex = index;
+    runWorkspaceSel = index >= 0 ? chosen : runWorkspaceSel;
+  };
+
+  select.addEventListener('change', () => {
+    const option = select.selectedOptions[0];
+    if (!option) return;
+    if (option.dataset.add !== 'true') {
+      runWorkspaceSel = option.value;
+      return;
+    }
+    void (async () => {
+      let picked: string | null;
+      try {
+        picked = pickedPath(await bridge?.filesystem.pickFolder());
+      } catch {
+        picked = null;
+      }
+      if (picked) await bridge?.filesystem.add(picked).catch(() => undefined);
+      await fill(picked ?? runWorkspaceSel);
+    })();
+  });
+
+  void fill(null);
+  return wrap;
+}
