@@ -101,13 +101,13 @@ describe('the reassurances of a silent turn on the page clock', () => {
     await send('What is on today?');
     expect(await faceClass()).toBe('face thinking');
     expect(await status()).toBe('Thinking…');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'turn-thinking.png') });
     await tick(1799);
     expect(await faceClass()).toBe('face thinking');
     await tick(1);
     expect(await faceClass()).toBe('face working');
     expect(await status()).toBe('Working…');
     await expect.poll(() => spokenFrom(EN.thinkingAck, since)).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'turn-thinking.png') });
     await tick(14999);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(spokenFrom(EN.stillWorking, since)).toHaveLength(0);
@@ -462,6 +462,8 @@ describe('what reaches the logs', () => {
   it('shows a reply being spoken', async () => {
     clip = longClip;
     await page.clock.resume();
+    // A short transcript, so the picture holds the face, its status and the reply together.
+    await page.evaluate(() => document.getElementById('bubble')!.replaceChildren());
     await script([{ text: 'Here is a longer answer. It takes a while to say out loud. ' }, { hold: true }, { end: 'done' }]);
     await send('Say something');
     await expect.poll(() => mediaPlaying()).toBe(true);
