@@ -13,6 +13,7 @@ import { makeTagStrippingOnText } from './tagFilter.js';
 import { isDefaultTitle, titleFromText } from './titler.js';
 import { gateTools, resetSessionGate } from './toolGate.js';
 import { AbortError, runTurn, type ApprovalRequest, type PrivacyNotice, type ToolEndInfo, type ToolRegistry } from './toolLoop.js';
+import type { AgentTurnResult } from '../../bridge/types.js';
 
 const gateLog = createLogger('toolGate');
 const log = createLogger('agent');
@@ -53,12 +54,7 @@ export interface AgentTurnRequest {
   registry?: TurnRegistry;
 }
 
-export type AgentTurnResult =
-  | { ok: true; fromCache: true }
-  | { ok: true; fromIntent: string }
-  | { ok: true; exhausted: boolean }
-  | { ok: false; aborted: true }
-  | { ok: false; error: string; code?: string };
+export type { AgentTurnResult };
 
 const inflight = new Map<string, AbortController>();
 /** The end of the last turn of each session: a new turn starts only once the one before it has ended. */

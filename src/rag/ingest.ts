@@ -7,23 +7,13 @@ import { isOpen } from './db.js';
 import * as docIndex from './docIndex.js';
 import { extract, supported } from './extract.js';
 import * as knowledge from './knowledge.js';
+import type { IngestStatus } from '../../bridge/types.js';
 
 const log = createLogger('rag');
 export const YIELD_EVERY = 50;
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git', '.svn', '.hg', '__pycache__', '.cache']);
 
-export interface IngestStatus {
-  running: boolean;
-  lastRunAt: number | null;
-  lastError: string | null;
-  scanned: number;
-  indexed: number;
-  removed: number;
-  errors: number;
-  docs?: number;
-  chunks?: number;
-  vectors?: number;
-}
+export type { IngestStatus };
 
 type Progress = (status: IngestStatus) => void;
 
