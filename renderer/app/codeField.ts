@@ -14,8 +14,20 @@ export function setCopyTargets(next: CopyTargets): void {
   targets = next;
 }
 
-const COPY_GLYPH =
+const COPY_GLYPH_MARKUP =
   '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><rect x="8" y="8" width="12" height="12" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
+
+let copyGlyph: Element | undefined;
+
+// Parsed once: a long reply rebuilds every field on each streamed delta.
+function glyph(doc: Document): Node {
+  if (!copyGlyph) {
+    const holder = doc.createElement('template');
+    holder.innerHTML = COPY_GLYPH_MARKUP;
+    copyGlyph = holder.content.firstElementChild!;
+  }
+  return doc.importNode(copyGlyph, true);
+}
 
 async function writeThroughMain(code: string): Promise<boolean> {
   if (!targets) return false;
@@ -54,7 +66,7 @@ export function makeCodeField(code: string, lang: string): HTMLElement {
   button.type = 'button';
   button.className = 'code-copy';
   button.title = 'Copy to clipboard';
-  button.innerHTML = COPY_GLYPH;
+  button.append(glyph(doc));
   const label = doc.createElement('span');
   label.textContent = 'Copy';
   button.append(label);

@@ -23,7 +23,10 @@ export function configureMarkdown(): void {
 }
 
 function sanitiser(): ReturnType<typeof DOMPurify> {
-  purifier ??= DOMPurify(window);
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig({ ...SANITISE, RETURN_DOM_FRAGMENT: true });
+  }
   // Where the sanitiser cannot run it hands its input back as it came.
   if (!purifier.isSupported) throw new Error('no HTML sanitiser in this page');
   return purifier;
@@ -50,21 +53,37 @@ export function withoutHandlerAttributes(html: string): string {
   return html.replace(TAG_SPAN, (span) => span.replace(HANDLER_ATTRIBUTE, '$1'));
 }
 
+// While a reply streams, every prose block but the last comes back unchanged with each delta.
+const RENDERED_LIMIT = 64;
+const rendered = new Map<string, DocumentFragment>();
+
+function sanitisedFragment(source: string): DocumentFragment {
+  const kept = rendered.get(source);
+  if (kept) {
+    rendered.delete(source);
+    rendered.set(source, kept);
+    return kept.cloneNode(true) as DocumentFragment;
+  }
+  const html = marked.parse(source, { async: false });
+  // Set once for this page's own sanitiser: a fragment under the profile above.
+  const fragment = sanitiser().sanitize(withoutHandlerAttributes(html)) as unknown as DocumentFragment;
+  keepOnlyDisabledCheckBoxes(fragment);
+  for (const link of fragment.querySelectorAll('a[href]')) {
+    link.setAttribute('target', '_blank');
+    link.setAttribute('rel', 'noopener noreferrer');
+  }
+  rendered.set(source, fragment);
+  if (rendered.size > RENDERED_LIMIT) rendered.delete(rendered.keys().next().value!);
+  return fragment.cloneNode(true) as DocumentFragment;
+}
+
 /** Sets the element's content to the sanitised HTML of `text`; every link opens outside the window. */
 export function renderMarkdownInto(element: HTMLElement, text: string): void {
   const source = text.replace(/^\n+|\n+$/g, '');
   try {
-    const html = marked.parse(source, { async: false });
-    const fragment = sanitiser().sanitize(withoutHandlerAttributes(html), { ...SANITISE, RETURN_DOM_FRAGMENT: true });
-    keepOnlyDisabledCheckBoxes(fragment);
-    element.replaceChildren(fragment);
+    element.replaceChildren(sanitisedFragment(source));
   } catch {
     // The text as it would be spoken, so no Markdown symbol shows.
     element.textContent = cleanForSpeech(source);
-    return;
-  }
-  for (const link of element.querySelectorAll('a[href]')) {
-    link.setAttribute('target', '_blank');
-    link.setAttribute('rel', 'noopener noreferrer');
   }
 }

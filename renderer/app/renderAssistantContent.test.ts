@@ -62,6 +62,19 @@ describe('renderAssistantContent', () => {
     expect(blocks(element)).toEqual(['prose:Here is it', 'code:x']);
   });
 
+  it('keeps the blocks of unchanged segments while a reply grows, and matches a fresh render', () => {
+    const element = document.createElement('div');
+    renderAssistantContent(element, 'Intro\n```\none\n```\nMid');
+    const [intro, field] = [...element.children];
+    renderAssistantContent(element, 'Intro\n```\none\n```\nMiddle part\n```\ntw');
+    expect(element.children[0]).toBe(intro);
+    expect(element.children[1]).toBe(field);
+    expect(element.innerHTML).toBe(render('Intro\n```\none\n```\nMiddle part\n```\ntw').innerHTML);
+    renderAssistantContent(element, 'Intro changed\n```\none\n```');
+    expect(element.children[0]).not.toBe(intro);
+    expect(blocks(element)).toEqual(['prose:Intro changed', 'code:one']);
+  });
+
   it('keeps a single line break as a break and renders tables with a header row', () => {
     const element = render('one\ntwo\n\n| a | b |\n|---|---|\n| 1 | 2 |');
     expect(element.querySelector('br')).not.toBeNull();
