@@ -5,13 +5,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import onnxProto from 'onnx-proto';
-
-const { onnx } = onnxProto;
+import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, wordPieceTokenizer } from './onnxParts.js';
 
 export const TINY_EMBED_DIMENSIONS = 384;
-
-const SPECIAL = ['[PAD]', '[UNK]', '[CLS]', '[SEP]', '[MASK]'] as const;
 
 /** The words of everyday requests, those of the intent exemplars included; any other word reads as [UNK]. */
 export const DEFAULT_WORDS: readonly string[] = (
@@ -45,41 +41,6 @@ export function wordRow(word: string, dims = TINY_EMBED_DIMENSIONS): number[] {
   return row.map((value) => value / length);
 }
 
-function tokenizerJson(vocab: Record<string, number>): unknown {
-  const special = (content: string) => ({ id: vocab[content], content, single_word: false, lstrip: false, rstrip: false, normalized: false, special: true });
-  const token = (id: string) => ({ SpecialToken: { id, type_id: 0 } });
-  return {
-    version: '1.0',
-    truncation: null,
-    padding: null,
-    added_tokens: SPECIAL.map(special),
-    normalizer: { type: 'BertNormalizer', clean_text: true, handle_chinese_chars: true, strip_accents: null, lowercase: true },
-    pre_tokenizer: { type: 'BertPreTokenizer' },
-    post_processor: {
-      type: 'TemplateProcessing',
-      single: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]')],
-      pair: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]'), { Sequence: { id: 'B', type_id: 1 } }, { SpecialToken: { id: '[SEP]', type_id: 1 } }],
-      special_tokens: {
-        '[CLS]': { id: '[CLS]', ids: [vocab['[CLS]']], tokens: ['[CLS]'] },
-        '[SEP]': { id: '[SEP]', ids: [vocab['[SEP]']], tokens: ['[SEP]'] },
-      },
-    },
-    decoder: { type: 'WordPiece', prefix: '##', cleanup: true },
-    model: { type: 'WordPiece', unk_token: '[UNK]', continuing_subword_prefix: '##', max_input_chars_per_word: 100, vocab },
-  };
-}
-
-function floatTensor(name: string, dims: number[], values: Float32Array) {
-  return onnx.TensorProto.create({ name, dims, dataType: onnx.TensorProto.DataType.FLOAT, rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength) });
-}
-
-function valueInfo(name: string, elemType: number, dims: (number | string)[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: { tensorType: { elemType, shape: { dim: dims.map((dim) => (typeof dim === 'number' ? { dimValue: dim } : { dimParam: dim })) } } },
-  });
-}
-
 /** last_hidden_state = embedding(input_ids): the pipeline's mean pooling and normalisation make the sentence vector. */
 function graphBytes(rows: number[][]): Uint8Array {
   const model = onnx.ModelProto.create({
@@ -89,9 +50,9 @@ function graphBytes(rows: number[][]): Uint8Array {
     graph: {
       name: 'tiny-embed',
       node: [{ opType: 'Gather', input: ['embedding', 'input_ids'], output: ['last_hidden_state'], attribute: [{ name: 'axis', type: onnx.AttributeProto.AttributeType.INT, i: 0 }] }],
-      initializer: [floatTensor('embedding', [rows.length, TINY_EMBED_DIMENSIONS], new Float32Array(rows.flat()))],
-      input: [valueInfo('input_ids', onnx.TensorProto.DataType.INT64, ['batch', 'sequence'])],
-      output: [valueInfo('last_hidden_state', onnx.TensorProto.DataType.FLOAT, ['batch', 'sequence', TINY_EMBED_DIMENSIONS])],
+      initializer: [tensor('embedding', [rows.length, TINY_EMBED_DIMENSIONS], new Float32Array(rows.flat()))],
+      input: [valueInfo('input_ids', ['batch', 'sequence'], INT64)],
+      output: [valueInfo('last_hidden_state', ['batch', 'sequence', TINY_EMBED_DIMENSIONS])],
     },
   });
   return onnx.ModelProto.encode(model).finish();
@@ -106,7 +67,7 @@ export async function makeTinyEmbedModel(dir: string, { words = DEFAULT_WORDS, v
   const rows: number[][] = [];
   // The sentence markers and padding add nothing to the mean, so a text's vector is made of its words alone.
   const zero = new Array<number>(TINY_EMBED_DIMENSIONS).fill(0);
-  for (const piece of SPECIAL) {
+  for (const piece of SPECIAL_PIECES) {
     vocab[piece] = rows.length;
     rows.push(piece === '[UNK]' ? wordRow(piece) : zero);
   }
@@ -123,7 +84,7 @@ export async function makeTinyEmbedModel(dir: string, { words = DEFAULT_WORDS, v
   const graph = graphBytes(rows);
   await Promise.all([
     writeFile(join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`),
-    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(tokenizerJson(vocab))),
+    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(wordPieceTokenizer(vocab, { lowercase: true }))),
     writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
     writeFile(join(dir, 'onnx', 'model.onnx'), graph),
     writeFile(join(dir, 'onnx', 'model_quantized.onnx'), graph),

@@ -4,9 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import onnxProto from 'onnx-proto';
-
-const { onnx } = onnxProto;
+import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, wordPieceTokenizer } from './onnxParts.js';
 
 /** The labels of the real model, in its order. */
 export const TINY_LABELS = ['O', 'B-DATE', 'I-DATE', 'B-PER', 'I-PER', 'B-ORG', 'I-ORG', 'B-LOC', 'I-LOC'] as const;
@@ -18,8 +16,6 @@ export interface TinyPiece {
   label: TinyLabel;
   strength?: number;
 }
-
-const SPECIAL = ['[PAD]', '[UNK]', '[CLS]', '[SEP]', '[MASK]'] as const;
 
 /** Enough to read the canary sentence, a few names in other scripts, and a sub-word piece of low confidence. */
 export const DEFAULT_PIECES: readonly TinyPiece[] = [
@@ -39,41 +35,6 @@ export const DEFAULT_PIECES: readonly TinyPiece[] = [
 
 const DEFAULT_STRENGTH = 6;
 
-function tokenizerJson(vocab: Record<string, number>): unknown {
-  const special = (content: string) => ({ id: vocab[content], content, single_word: false, lstrip: false, rstrip: false, normalized: false, special: true });
-  const token = (id: string) => ({ SpecialToken: { id, type_id: 0 } });
-  return {
-    version: '1.0',
-    truncation: null,
-    padding: null,
-    added_tokens: SPECIAL.map(special),
-    normalizer: { type: 'BertNormalizer', clean_text: true, handle_chinese_chars: true, strip_accents: null, lowercase: false },
-    pre_tokenizer: { type: 'BertPreTokenizer' },
-    post_processor: {
-      type: 'TemplateProcessing',
-      single: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]')],
-      pair: [token('[CLS]'), { Sequence: { id: 'A', type_id: 0 } }, token('[SEP]'), { Sequence: { id: 'B', type_id: 1 } }, { SpecialToken: { id: '[SEP]', type_id: 1 } }],
-      special_tokens: {
-        '[CLS]': { id: '[CLS]', ids: [vocab['[CLS]']], tokens: ['[CLS]'] },
-        '[SEP]': { id: '[SEP]', ids: [vocab['[SEP]']], tokens: ['[SEP]'] },
-      },
-    },
-    decoder: { type: 'WordPiece', prefix: '##', cleanup: true },
-    model: { type: 'WordPiece', unk_token: '[UNK]', continuing_subword_prefix: '##', max_input_chars_per_word: 100, vocab },
-  };
-}
-
-function floatTensor(name: string, dims: number[], values: Float32Array) {
-  return onnx.TensorProto.create({ name, dims, dataType: onnx.TensorProto.DataType.FLOAT, rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength) });
-}
-
-function valueInfo(name: string, elemType: number, dims: (number | string)[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: { tensorType: { elemType, shape: { dim: dims.map((dim) => (typeof dim === 'number' ? { dimValue: dim } : { dimParam: dim })) } } },
-  });
-}
-
 /** logits = embedding(input_ids) · W + b, where each piece's embedding row holds its label's logit and W is the identity. */
 function graphBytes(rows: number[][]): Uint8Array {
   const labels = TINY_LABELS.length;
@@ -91,9 +52,9 @@ function graphBytes(rows: number[][]): Uint8Array {
         { opType: 'MatMul', input: ['hidden', 'weight'], output: ['projected'] },
         { opType: 'Add', input: ['projected', 'bias'], output: ['logits'] },
       ],
-      initializer: [floatTensor('embedding', [rows.length, labels], embedding), floatTensor('weight', [labels, labels], identity), floatTensor('bias', [labels], new Float32Array(labels))],
-      input: [valueInfo('input_ids', onnx.TensorProto.DataType.INT64, ['batch', 'sequence'])],
-      output: [valueInfo('logits', onnx.TensorProto.DataType.FLOAT, ['batch', 'sequence', labels])],
+      initializer: [tensor('embedding', [rows.length, labels], embedding), tensor('weight', [labels, labels], identity), tensor('bias', [labels], new Float32Array(labels))],
+      input: [valueInfo('input_ids', ['batch', 'sequence'], INT64)],
+      output: [valueInfo('logits', ['batch', 'sequence', labels])],
     },
   });
   return onnx.ModelProto.encode(model).finish();
@@ -107,7 +68,7 @@ export async function makeTinyNerModel(dir: string, pieces: readonly TinyPiece[]
   const vocab: Record<string, number> = {};
   const rows: number[][] = [];
   const labelRow = (label: TinyLabel, strength: number) => TINY_LABELS.map((name) => (name === label ? strength : 0));
-  for (const piece of SPECIAL) {
+  for (const piece of SPECIAL_PIECES) {
     vocab[piece] = rows.length;
     rows.push(labelRow('O', DEFAULT_STRENGTH));
   }
@@ -124,7 +85,7 @@ export async function makeTinyNerModel(dir: string, pieces: readonly TinyPiece[]
   const graph = graphBytes(rows);
   await Promise.all([
     writeFile(join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`),
-    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(tokenizerJson(vocab))),
+    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(wordPieceTokenizer(vocab, { lowercase: false }))),
     writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
     writeFile(join(dir, 'onnx', 'model.onnx'), graph),
     writeFile(join(dir, 'onnx', 'model_quantized.onnx'), graph),

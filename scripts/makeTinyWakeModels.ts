@@ -8,25 +8,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import onnxProto from 'onnx-proto';
+import { onnx, tensor, valueInfo } from './onnxParts.js';
 
-const { onnx } = onnxProto;
-const FLOAT = onnx.TensorProto.DataType.FLOAT;
 
 export const TINY_HEADS = ['first.onnx', 'second.onnx', 'lead.onnx'] as const;
-
-function floatTensor(name: string, dims: number[], values: Float32Array) {
-  return onnx.TensorProto.create({ name, dims, dataType: FLOAT, rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength) });
-}
-
-function shapeTensor(name: string, dims: number[]) {
-  const values = new BigInt64Array(dims.map(BigInt));
-  return onnx.TensorProto.create({ name, dims: [dims.length], dataType: onnx.TensorProto.DataType.INT64, rawData: new Uint8Array(values.buffer) });
-}
-
-function valueInfo(name: string, dims: number[]) {
-  return onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: FLOAT, shape: { dim: dims.map((dimValue) => ({ dimValue })) } } } });
-}
 
 /** input [inDims] → flatten → MatMul(weights [rows, cols]) (+ bias) → output [outDims]. */
 function linearModel(name: string, inDims: number[], weights: Float32Array, cols: number, outDims: number[], bias?: Float32Array): Uint8Array {
@@ -37,8 +22,8 @@ function linearModel(name: string, inDims: number[], weights: Float32Array, cols
     ...(bias ? [{ opType: 'Add', input: ['product', 'bias'], output: ['mapped'] }] : []),
     { opType: 'Reshape', input: ['mapped', 'out_shape'], output: ['output'] },
   ];
-  const initializer = [shapeTensor('flat_shape', [1, rows]), floatTensor('weights', [rows, cols], weights), shapeTensor('out_shape', outDims)];
-  if (bias) initializer.push(floatTensor('bias', [cols], bias));
+  const initializer = [tensor('flat_shape', [2], new BigInt64Array([1n, BigInt(rows)])), tensor('weights', [rows, cols], weights), tensor('out_shape', [outDims.length], new BigInt64Array(outDims.map(BigInt)))];
+  if (bias) initializer.push(tensor('bias', [cols], bias));
   const model = onnx.ModelProto.create({
     irVersion: 8,
     producerName: 'makeTinyWakeModels',

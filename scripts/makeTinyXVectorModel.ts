@@ -5,9 +5,7 @@
 // Run: npx tsx scripts/makeTinyXVectorModel.ts <folder>
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import onnxProto from 'onnx-proto';
-
-const { onnx } = onnxProto;
+import { FLOAT, onnx, tensor, valueInfo } from './onnxParts.js';
 
 export const TINY_XVECTOR_DIM = 512;
 
@@ -21,19 +19,7 @@ export function tinyXVectorEmbedding(samples: ArrayLike<number>): Float32Array {
   return embedding;
 }
 
-function tensor(name: string, dims: number[], dataType: number, values: Float32Array | BigInt64Array) {
-  return onnx.TensorProto.create({ name, dims, dataType, rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength) });
-}
-
-function valueInfo(name: string, dims: (number | string)[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: { tensorType: { elemType: onnx.TensorProto.DataType.FLOAT, shape: { dim: dims.map((dim) => (typeof dim === 'number' ? { dimValue: dim } : { dimParam: dim })) } } },
-  });
-}
-
 function graphBytes(): Uint8Array {
-  const { FLOAT, INT64 } = onnx.TensorProto.DataType;
   const weights = new Float32Array(TINY_XVECTOR_DIM - 1).map((_, i) => (i + 1) / (TINY_XVECTOR_DIM - 1));
   const int = (name: string, value: number) => ({ name, type: onnx.AttributeProto.AttributeType.INT, i: value });
   const model = onnx.ModelProto.create({
@@ -52,10 +38,10 @@ function graphBytes(): Uint8Array {
         { opType: 'Concat', input: ['count_cell', 'scaled'], output: ['embeddings'], attribute: [int('axis', 1)] },
       ],
       initializer: [
-        tensor('one', [], INT64, new BigInt64Array([1n])),
-        tensor('cell', [2], INT64, new BigInt64Array([1n, 1n])),
-        tensor('sample_axis', [1], INT64, new BigInt64Array([1n])),
-        tensor('weights', [1, TINY_XVECTOR_DIM - 1], FLOAT, weights),
+        tensor('one', [], new BigInt64Array([1n])),
+        tensor('cell', [2], new BigInt64Array([1n, 1n])),
+        tensor('sample_axis', [1], new BigInt64Array([1n])),
+        tensor('weights', [1, TINY_XVECTOR_DIM - 1], weights),
       ],
       input: [valueInfo('input_values', ['batch', 'samples'])],
       output: [valueInfo('embeddings', [1, TINY_XVECTOR_DIM])],
