@@ -1,15 +1,9 @@
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { installThreadBar } from '../renderer/threadbar/index.js';
-import { contentSecurityPolicy } from '../src/platform/shell/index.js';
+import { serveBundledPage, type BundledPageSite } from './bundledPage.js';
 import { closeTestBrowser, testBrowser } from './harness.js';
-import { ROOT } from './paths.js';
 
 declare global {
   interface Window {
@@ -18,45 +12,17 @@ declare global {
   }
 }
 
-let dir: string;
-let server: Server;
-let origin: string;
+let site: BundledPageSite;
 const pages: Page[] = [];
 const violations: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zepa-thread-bar-'));
-  await build({
-    stdin: {
-      contents: `import { installThreadBar } from ${JSON.stringify(join(ROOT, 'renderer', 'threadbar', 'index.ts'))};\nglobalThis.installThreadBar = installThreadBar;\n`,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    outfile: join(dir, 'bar.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
+  site = await serveBundledPage({
+    module: 'renderer/threadbar/index.ts',
+    exportName: 'installThreadBar',
+    stylesheets: { 'index.css': 'renderer/index/index.css', 'threadbar.css': 'renderer/threadbar/threadbar.css' },
+    body: '<div id="bar"></div>',
   });
-  writeFileSync(
-    join(dir, 'page.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvo</title><link rel="icon" href="data:,"><link rel="stylesheet" href="index.css"><link rel="stylesheet" href="threadbar.css"><script src="bar.js"></script></head>' +
-      '<body><div id="bar"></div></body></html>',
-  );
-  const files: Record<string, [string, string]> = {
-    '/page.html': [join(dir, 'page.html'), 'text/html'],
-    '/bar.js': [join(dir, 'bar.js'), 'text/javascript'],
-    '/index.css': [join(ROOT, 'renderer', 'index', 'index.css'), 'text/css'],
-    '/threadbar.css': [join(ROOT, 'renderer', 'threadbar', 'threadbar.css'), 'text/css'],
-  };
-  server = createServer((req, res) => {
-    const file = files[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': file[1], 'content-security-policy': contentSecurityPolicy(origin) }).end(readFileSync(file[0]));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterEach(async () => {
@@ -66,8 +32,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await closeTestBrowser();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true });
+  await site.close();
 });
 
 /** The bar as a horizontal strip over a bridge whose deletions fail as a closed connection does. */
@@ -75,7 +40,7 @@ async function mount(): Promise<Page> {
   const page = await (await testBrowser()).newPage({ viewport: { width: 420, height: 200 } });
   pages.push(page);
   page.on('pageerror', (error) => violations.push(error.message));
-  await page.goto(`${origin}/page.html`);
+  await page.goto(site.url);
   await page.evaluate(() => {
     const calls: unknown[][] = [];
     window.calls = calls;

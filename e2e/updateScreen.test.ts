@@ -1,15 +1,8 @@
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { installUpdateScreen, UpdateScreenBridge } from '../renderer/update/index.js';
-import { contentSecurityPolicy } from '../src/platform/shell/index.js';
+import { serveBundledPage, type BundledPageSite } from './bundledPage.js';
 import { closeTestBrowser, testBrowser } from './harness.js';
-import { ROOT } from './paths.js';
 
 interface Scenario {
   /** What `update.status` answers: a record, nothing, or a failure. */
@@ -38,45 +31,17 @@ const PORTAL = 'https://orvo.app/download';
 const BANNER_DEFAULT = 'A new version of Orvo is ready.';
 const GATE_TEXT = 'This version of Orvo is no longer supported. Orvo needs to update to the latest version to keep working.';
 
-let dir: string;
-let server: Server;
-let origin: string;
+let site: BundledPageSite;
 const pages: Page[] = [];
 const violations: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zepa-update-screen-'));
-  await build({
-    stdin: {
-      contents: `import { installUpdateScreen } from ${JSON.stringify(join(ROOT, 'renderer', 'update', 'index.ts'))};\nglobalThis.installUpdateScreen = installUpdateScreen;\n`,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    outfile: join(dir, 'screen.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
+  site = await serveBundledPage({
+    module: 'renderer/update/index.ts',
+    exportName: 'installUpdateScreen',
+    stylesheets: { 'update.css': 'renderer/update/update.css' },
+    body: '<main><div id="face">face</div><button id="behind">behind</button></main>',
   });
-  writeFileSync(
-    join(dir, 'page.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvo</title><link rel="icon" href="data:,"><link rel="stylesheet" href="update.css"><script src="screen.js"></script></head>' +
-      '<body><main><div id="face">face</div><button id="behind">behind</button></main></body></html>',
-  );
-  const files: Record<string, [string, string]> = {
-    '/page.html': [join(dir, 'page.html'), 'text/html'],
-    '/screen.js': [join(dir, 'screen.js'), 'text/javascript'],
-    '/update.css': [join(ROOT, 'renderer', 'update', 'update.css'), 'text/css'],
-  };
-  server = createServer((req, res) => {
-    const file = files[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
-    if (!file) return void res.writeHead(404).end();
-    // The app's own policy, so the screen is shown to work without inline styles or scripts.
-    res.writeHead(200, { 'content-type': file[1], 'content-security-policy': contentSecurityPolicy(origin) }).end(readFileSync(file[0]));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterEach(async () => {
@@ -86,8 +51,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await closeTestBrowser();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true });
+  await site.close();
 });
 
 async function mount(scenario: Scenario): Promise<Page> {
@@ -97,7 +61,7 @@ async function mount(scenario: Scenario): Promise<Page> {
     if (message.type() === 'error') violations.push(message.text());
   });
   page.on('pageerror', (error) => violations.push(error.message));
-  await page.goto(`${origin}/page.html`);
+  await page.goto(site.url);
   await page.evaluate((given: Scenario) => {
     const calls: Stub['calls'] = { status: 0, restart: 0, openExternal: [], subscribedBeforeStatus: false };
     let listener: ((payload: unknown) => void) | undefined;
