@@ -1,5 +1,6 @@
 import type { AgentEvent } from '../../bridge/types.js';
 import type { PageContext } from './context.js';
+import { recordLatency } from './latencyProbe.js';
 import { recordStandIn } from './standIns.js';
 import { stopBargeIn } from './wake.js';
 
@@ -36,12 +37,10 @@ export function cancelActiveApproval(): void {
   recordStandIn('approval.cancel');
 }
 
-export function startLatencyTurn(kind: string): void {
-  recordStandIn('latency.startTurn', kind);
-}
+export { startLatencyTurn } from './latencyProbe.js';
 
 export function markFirstText(): void {
-  recordStandIn('latency.firstText');
+  recordLatency('tFirstDelta');
 }
 
 export function applyLangFromText(text: string): void {
