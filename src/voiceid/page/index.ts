@@ -6,3 +6,7 @@ export const voiceEncoder = {
     return Promise.resolve();
   },
 };
+
+export { getBaseline, setBaseline, clearBaseline } from './baseline.js';
+export { cosineSim } from './cosine.js';
+export { createVoiceEncoder, type EncoderWorker, type VoiceEncoderApi } from './encoder.js';
