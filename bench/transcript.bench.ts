@@ -73,7 +73,7 @@ export default async function benchTranscript(): Promise<void> {
     const idle = await page.evaluate(() => (globalThis as unknown as { transcriptProbe: Probe }).transcriptProbe.idleLongTasks(10_000));
     const streamed = await page.evaluate((text) => (globalThis as unknown as { transcriptProbe: Probe }).transcriptProbe.stream(text, 500, 50), raw);
     const longest = Math.max(0, ...streamed.longTasks);
-    console.log(`  a 30 KB reply streamed in 500 deltas at 50 per second, rendered at most once per frame:`);
+    console.log(`  a 30 KB reply streamed in 500 deltas at 50 per second, each delta rendering the whole reply:`);
     console.log(`    longest render ${formatMs(streamed.longestRender)} of ${streamed.renders}; main-thread tasks over 50 ms: ${streamed.longTasks.length}${streamed.longTasks.length ? `, longest ${formatMs(longest)}` : ''} (target: none)`);
     console.log(`    the same page for the same 10 s with nothing rendered: ${idle.length} tasks over 50 ms${idle.length ? `, longest ${formatMs(Math.max(...idle))}` : ''}`);
   } finally {

@@ -39,7 +39,9 @@ const routed = async (name: string) => (await app.call<{ name: string; arg: unkn
 const script = (steps: ScriptStep[]) => app.call('scriptAgentTurn', { steps });
 const release = () => app.call<number>('agentRelease');
 const tick = (ms: number) => page.clock.runFor(ms);
-const assistantEntries = () => page.locator('#bubble .bubble-line.assistant').allTextContents();
+const assistantEntries = async () => (await page.locator('#bubble .turn.assistant').allTextContents()).map((text) => text.trim());
+const checklistCards = () => page.locator('#bubble .progress-card').count();
+const checklistRows = () => page.locator('#bubble .progress-card').last().locator('.progress-step').evaluateAll((rows) => rows.map((row) => [row.querySelector('.progress-label')?.textContent, row.querySelector('.progress-status')?.textContent]));
 const mediaPlaying = () => page.evaluate(() => (window as unknown as { mediaSeen: HTMLMediaElement[] }).mediaSeen.some((el) => !el.paused && !el.ended));
 
 async function send(text: string): Promise<string> {
@@ -175,6 +177,10 @@ describe('the reassurances of a silent turn on the page clock', () => {
     await expect.poll(() => spokenFrom(EN.stillWorking, since)).toHaveLength(1);
     await release();
     await expect.poll(() => status()).toBe('Running: list_dir…');
+    expect(await checklistRows()).toEqual([
+      ['Reading files', '✓ 2.6s'],
+      ['list dir', '…'],
+    ]);
     await tick(14_999);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(spokenFrom(EN.stillWorking, since)).toHaveLength(1);
@@ -186,8 +192,7 @@ describe('the reassurances of a silent turn on the page clock', () => {
     await settled();
     expect(spokenFrom(EN.stillWorking, since)).toHaveLength(2);
     expect(spokenFrom(EN.thinkingAck, since)).toHaveLength(0);
-    const steps = (await recorded()).filter(([name]) => name === 'progress.startStep' || name === 'progress.endStep').slice(-3);
-    expect(steps).toEqual([['progress.startStep', 'read_file'], ['progress.endStep', 'read_file', true, 2600], ['progress.startStep', 'list_dir']]);
+    expect(await page.locator('#bubble .progress-title').last().textContent()).toBe('Request completed');
   });
 });
 
@@ -222,7 +227,7 @@ describe('the end of a turn', () => {
     const first = await send('Tell me a story');
     await expect.poll(() => mediaPlaying()).toBe(true);
     await script([{ hold: true }, { text: 'New reply.' }, { end: 'done' }]);
-    const finishes = await countOf('progress.finish');
+    const cards = await checklistCards();
     const pulses = (await routed('avatar.setPrivacyPulse')).length;
     const second = await send('Stop, something else');
     expect((await agentRecord()).aborts).toContain(first);
@@ -239,7 +244,7 @@ describe('the end of a turn', () => {
     await expect.poll(async () => (await routed('avatar.setPrivacyPulse')).length).toBeGreaterThan(pulses);
     expect((await routed('avatar.setPrivacyPulse')).at(-1)).toBe('high');
     expect((await recorded()).filter(([name]) => name === 'redactionMonitor.push').at(-1)).toEqual(['redactionMonitor.push', first, 1]);
-    expect(await countOf('progress.finish')).toBe(finishes + 1);
+    expect(await checklistCards()).toBe(cards);
   });
 });
 
@@ -285,13 +290,13 @@ describe('the follow-up window', () => {
     await script([{ text: 'Once.' }, { end: 'done' }]);
     const requestId = await send('Once please');
     await settled();
-    const finishes = await countOf('progress.finish');
+    const cards = await checklistCards();
     const entries = await assistantEntries();
     await app.call('push', { page: 'index', channel: 'agent.onEvent', payload: { requestId, type: 'done', exhausted: false } });
     await app.call('push', { page: 'index', channel: 'agent.onEvent', payload: { requestId, type: 'error', message: 'TypeError: late' } });
     await app.call('push', { page: 'index', channel: 'agent.onEvent', payload: { requestId, type: 'privacy', count: 1, types: [], items: [] } });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await countOf('progress.finish')).toBe(finishes);
+    expect(await checklistCards()).toBe(cards);
     expect(await assistantEntries()).toEqual(entries);
     expect(await status()).toBe(READY);
   });
@@ -388,7 +393,7 @@ describe('the composer and the drawer', () => {
     await script([{ text: 'Summary.' }, { end: 'done' }]);
     await send('Summarise');
     expect((await agentRecord()).turns.at(-1)!.userText).toBe(`Summarise\n\n[Attached content 1]\na\nb\n${'z'.repeat(1200)}\n\n[Attached content 2]\n${'q'.repeat(1300)}`);
-    expect(await page.locator('#bubble .bubble-line.user').last().textContent()).toBe('Summarise\n📎 2 attachments');
+    expect(await page.locator('#bubble .turn.user').last().textContent()).toBe('Summarise\n📎 2 attachments');
     expect(await page.locator('#composer-attachments').isHidden()).toBe(true);
     await settled();
   });
@@ -400,7 +405,7 @@ describe('the composer and the drawer', () => {
     await page.locator('#text-input').press('Enter');
     await expect.poll(async () => (await agentRecord()).turns.length).toBe(before + 1);
     expect((await agentRecord()).turns.at(-1)!.userText).toBe(`[Attached content]\n${'w'.repeat(1300)}`);
-    expect(await page.locator('#bubble .bubble-line.user').last().textContent()).toBe('📎 1 attachment');
+    expect(await page.locator('#bubble .turn.user').last().textContent()).toBe('📎 1 attachment');
     await settled();
   });
 

@@ -1,7 +1,8 @@
 import type { PageContext } from './context.js';
-import { appendTurn } from './transcriptStandIn.js';
+import { appendTurn } from './transcriptView.js';
 import { ask, bargeIn } from './turnController.js';
-import { applyLangFromText, startLatencyTurn } from './turnStandIns.js';
+import { applyLangFromText } from './language.js';
+import { startLatencyTurn } from './turnStandIns.js';
 
 export const LARGE_PASTE_CHARS = 1200;
 export const LARGE_PASTE_LINES = 12;
@@ -85,7 +86,7 @@ export function autosizeInput(): void {
   input.style.overflowY = input.scrollHeight > MAX_INPUT_PX ? 'auto' : 'hidden';
 }
 
-function send(form: HTMLFormElement): void {
+function send(ctx: PageContext): void {
   const input = field();
   const typed = input?.value.trim() ?? '';
   if (typed === '' && attachments.length === 0) return;
@@ -96,8 +97,8 @@ function send(form: HTMLFormElement): void {
   autosizeInput();
   bargeIn();
   startLatencyTurn('text');
-  applyLangFromText(typed !== '' ? typed : modelText);
-  appendTurn(form.ownerDocument, 'user', displayText);
+  applyLangFromText(ctx, typed !== '' ? typed : modelText);
+  appendTurn('user', displayText);
   ask(modelText);
 }
 
@@ -110,7 +111,7 @@ export function wireComposer(ctx: PageContext): void {
   if (!form || !input) return;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    send(form);
+    send(ctx);
   });
   input.addEventListener('keydown', (event) => {
     const key = event as KeyboardEvent;

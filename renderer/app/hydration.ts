@@ -1,5 +1,5 @@
 import { SESSION_ID } from './context.js';
-import { appendDocLink } from './docLink.js';
+import { appendDocLink } from './cards.js';
 import { appendTurn, clearTranscript, transcriptBridge } from './transcriptView.js';
 
 let hydrations = 0;

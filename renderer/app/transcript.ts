@@ -1,7 +1,8 @@
+import { hydrateBubbleFromActiveConversation } from './hydration.js';
 import { recordStandIn } from './standIns.js';
 
-/** Stand-in of restoring the active conversation's transcript: it records the call and restores nothing. */
+/** Restores the active conversation's transcript at start; the step is still recorded for the start-up order tests. */
 export function hydrateTranscript(): Promise<void> {
   recordStandIn('hydrateTranscript');
-  return Promise.resolve();
+  return hydrateBubbleFromActiveConversation();
 }

@@ -78,30 +78,30 @@ describe('appendTurn', () => {
 });
 
 describe('streaming a reply', () => {
-  it('renders once per frame from the whole text so far, the last delta included', async () => {
+  it('renders each delta from the whole text so far', () => {
     const entry = appendTurn('assistant', '');
-    for (const delta of ['Run ', 'this:\n', 'git ', 'status']) appendReplyText(entry, delta);
-    expect(entry.textContent).toBe('');
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    appendReplyText(entry, 'Run ');
+    appendReplyText(entry, 'this:\n');
+    expect(entry.textContent?.trim()).toBe('Run this:');
+    appendReplyText(entry, 'git ');
+    appendReplyText(entry, 'status');
     expect(rawTextOf(entry)).toBe('Run this:\ngit status');
     expect(entry.querySelector('.code-field code')?.textContent).toBe('git status');
   });
 
-  it('drops a pending render when the content is replaced', async () => {
+  it('replaces the content with plain text for an error sentence', () => {
     const entry = appendTurn('assistant', '');
     appendReplyText(entry, 'partial **reply**');
     replaceReplyContent(entry, 'I can’t reach that right now.');
-    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(entry.textContent).toBe('I can’t reach that right now.');
     expect(entry.querySelector('strong')).toBeNull();
   });
 
-  it('drops a pending render when the entry leaves the transcript', async () => {
-    const entry = appendTurn('assistant', '');
-    appendReplyText(entry, 'late text');
+  it('draws nothing more for an entry that left the transcript', () => {
+    const entry = appendTurn('assistant', 'kept');
     bubble.replaceChildren();
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(entry.textContent).toBe('');
+    appendReplyText(entry, ' late text');
+    expect(entry.textContent?.trim()).toBe('kept');
   });
 });
 
@@ -175,7 +175,7 @@ describe('hydration', () => {
     appendTurn('user', 'left over');
     await hydrateBubbleFromActiveConversation();
     expect(turns()).toEqual(['turn user|Make a **memo**', 'turn assistant|Done lsCopy', 'doc-chip|📄Memo', 'turn assistant md|Anything else?']);
-    expect(bubble.querySelector('.doc-chip')?.getAttribute('title')).toBe('Open memo.docx');
+    expect(bubble.querySelector('.doc-chip a')?.getAttribute('title')).toBe('Open memo.docx');
   });
 
   it.each([

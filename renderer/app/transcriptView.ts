@@ -18,18 +18,22 @@ export interface TranscriptSetup {
 
 let bubble: HTMLElement | null = null;
 let bridge: TranscriptBridge | undefined;
-let win: Window | undefined;
 let currentAssistant: HTMLElement | null = null;
 const rawTexts = new WeakMap<HTMLElement, string>();
-const pendingRenders = new Map<HTMLElement, number>();
 
 /** Points the transcript at the page's container and bridge; a second call only re-points it. */
 export function installTranscript(setup: TranscriptSetup): void {
   bubble = setup.bubble;
   bridge = setup.bridge;
-  win = setup.win;
   const page = setup.win;
   const main = setup.bridge;
+  const head = page.document.head;
+  if (head && !head.querySelector('link[href="transcript.css"]')) {
+    const sheet = page.document.createElement('link');
+    sheet.rel = 'stylesheet';
+    sheet.href = 'transcript.css';
+    head.append(sheet);
+  }
   setCopyTargets({ writeText: (text) => main.clipboard.writeText(text), pageClipboard: () => page.navigator.clipboard });
 }
 
@@ -81,56 +85,24 @@ export function appendTurn(role: string, text?: string | null): HTMLElement {
   return entry;
 }
 
-function dropPendingRender(entry: HTMLElement): void {
-  const frame = pendingRenders.get(entry);
-  if (frame === undefined) return;
-  pendingRenders.delete(entry);
-  win?.cancelAnimationFrame(frame);
-}
-
-function renderNow(entry: HTMLElement): void {
-  dropPendingRender(entry);
+/** Adds a streamed delta to a reply's raw text and renders the reply again from the whole text so far. */
+export function appendReplyText(entry: HTMLElement, delta: string): void {
+  rawTexts.set(entry, rawTextOf(entry) + delta);
+  // A reply that left the transcript (a thread switch) is never drawn again.
   if (!entry.isConnected) return;
   renderAssistantContent(entry, rawTextOf(entry));
   scrollToBottom();
 }
 
-/**
- * Adds a streamed delta to a reply's raw text. Renders are coalesced to one per frame, each from the whole text so far;
- * a hidden page gets no frames, so there each delta renders at once.
- */
-export function appendReplyText(entry: HTMLElement, delta: string): void {
-  rawTexts.set(entry, rawTextOf(entry) + delta);
-  if (pendingRenders.has(entry)) return;
-  if (!win || win.document.visibilityState === 'hidden') {
-    renderNow(entry);
-    return;
-  }
-  pendingRenders.set(
-    entry,
-    win.requestAnimationFrame(() => {
-      pendingRenders.delete(entry);
-      renderNow(entry);
-    }),
-  );
-}
-
-/** Renders a reply at once from its raw text, dropping the frame it waited for. */
-export function flushReply(entry: HTMLElement): void {
-  if (pendingRenders.has(entry)) renderNow(entry);
-}
-
-/** Replaces a reply's whole content with plain text (an error sentence); a render still pending is dropped. */
+/** Replaces a reply's whole content with plain text (an error sentence). */
 export function replaceReplyContent(entry: HTMLElement, text: string): void {
-  dropPendingRender(entry);
   rawTexts.set(entry, text);
   entry.classList.remove('md');
   entry.textContent = text;
   scrollToBottom();
 }
 
-/** Empties the transcript, turns and cards alike; renders still pending for its entries are dropped. */
+/** Empties the transcript, turns and cards alike. */
 export function clearTranscript(): void {
-  for (const entry of [...pendingRenders.keys()]) dropPendingRender(entry);
   bubble?.replaceChildren();
 }

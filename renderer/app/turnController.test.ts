@@ -9,9 +9,10 @@ describe('a turn whose request itself fails', () => {
   const spoken: unknown[][] = [];
   const faces: string[] = [];
   let fail = new Error('unset');
+  document.body.innerHTML = '<p id="status"></p><div id="bubble"></div>';
   const ctx = {
     win: window,
-    els: { face: null },
+    els: { face: null, bubble: document.getElementById('bubble') },
     state: { firstName: 'Ana', voiceEnabled: true, acks: tableFor('en'), inflight: null, runningTasks: 0, bargeInMode: 'wake_only' },
     tts: {
       speak: (text: string, options?: unknown) => spoken.push(['speak', text, options]),
@@ -36,7 +37,7 @@ describe('a turn whose request itself fails', () => {
     ['a readable failure', new Error('The assistant is offline.'), 'The assistant is offline.'],
     ['a raw failure', new TypeError('TypeError: turn is not a function'), GLITCH_SENTENCE],
   ])('shows and speaks %s as the reply and rests', async (_name, failure, shown) => {
-    document.body.innerHTML = '<p id="status"></p><div id="bubble"></div>';
+    document.getElementById('bubble')!.replaceChildren();
     initTurnController(ctx, () => undefined);
     fail = failure;
     ask('hello');

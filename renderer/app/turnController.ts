@@ -1,21 +1,20 @@
 import { agentHandlers, subscribeAgentEvents, type TurnHandlers } from './agentDispatch.js';
 import { messageOf, SESSION_ID, type PageContext } from './context.js';
 import { activeLang, pickRandom, stopInterjection } from './localAcks.js';
-import { progress } from './progressStandIn.js';
+import { configureMarkdown } from './markdown.js';
+import { progress } from './progress.js';
 import { GLITCH_SENTENCE, looksLikeRawError, makeSpeechFilter, type SpeechFilter } from './speechShaping.js';
-import { appendTurn, renderEntry, replaceEntry, scrollToEnd, type TranscriptEntry } from './transcriptStandIn.js';
+import { installThreadSwitchReset } from './threadSwitch.js';
+import { appendReplyText, appendTurn, getCurrentAssistant, installTranscript, replaceReplyContent, setCurrentAssistant } from './transcriptView.js';
 import {
   appendCitationChips,
   appendMediaCard,
   bargeInListener,
   cancelActiveApproval,
-  checkOutputLanguage,
-  listening,
   markFirstText,
-  triggerFollowUp,
 } from './turnStandIns.js';
-import { recordStandIn } from './standIns.js';
-import { readyState } from './wake.js';
+import { maybeSwitchOnAssistantOutput } from './language.js';
+import { listeningBusySince, readyState, triggerTurn } from './wake.js';
 
 export const THINKING_ACK_DELAY_MS = 1800;
 export const STILL_WORKING_INTERVALS_MS: readonly number[] = [15000, 30000, 60000];
@@ -48,7 +47,6 @@ const RUN_ENDS = new Set(['completed', 'failed', 'cancelled', 'needs-input', 're
 
 let page: PageContext | null = null;
 let prewarm: () => void = () => undefined;
-let currentAssistant: TranscriptEntry | null = null;
 
 function context(): PageContext {
   if (!page) throw new Error('turn controller used before initTurnController');
@@ -130,13 +128,13 @@ function dropInflight(): void {
   agentHandlers.delete(inflight.requestId);
   ctx.state.inflight = null;
   cancelActiveApproval();
-  progress.stopped();
+  progress.abort();
   clearPendingFileOpen();
 }
 
 function endTurnState(): void {
   const ctx = context();
-  currentAssistant = null;
+  setCurrentAssistant(null);
   ctx.state.inflight = null;
 }
 
@@ -150,12 +148,9 @@ function handlersFor(turn: Turn): TurnHandlers {
       markFirstText();
       if (face.state !== 'speaking') face.setState('speaking', 'Speaking…');
       turn.outputText += delta;
-      checkOutputLanguage(turn.outputText.length);
-      if (currentAssistant) {
-        currentAssistant.raw += delta;
-        renderEntry(currentAssistant);
-        scrollToEnd(ctx.win.document);
-      }
+      maybeSwitchOnAssistantOutput(ctx, turn);
+      const entry = getCurrentAssistant();
+      if (entry) appendReplyText(entry, delta);
       if (state.voiceEnabled) {
         const spoken = turn.speechFilter.push(delta);
         if (spoken !== '') tts.speak(spoken);
@@ -164,12 +159,12 @@ function handlersFor(turn: Turn): TurnHandlers {
     onTool(name) {
       face.setState('working', `Running: ${name}…`);
       if (name === 'create_task') turn.taskCreated = true;
-      progress.startStep(name);
+      progress.stepStart(name);
       if (turn.firstDeltaArrived) armBetweenStepHeartbeat(turn);
     },
     onToolEnd(name, info) {
       const ok = !(info && info.ok === false);
-      progress.endStep(name, ok, typeof info?.ms === 'number' ? info.ms : undefined);
+      progress.stepEnd(name, ok, typeof info?.ms === 'number' ? info.ms : undefined);
       const pending = win()._pendingFileOpen;
       if (!pending || pending.tool !== name) return;
       clearPendingFileOpen();
@@ -218,16 +213,16 @@ function handlersFor(turn: Turn): TurnHandlers {
         if (state.inflight) return;
         if (bargeInListener.isUserSpeaking()) return;
         bargeInListener.stop();
-        if (listening.busySince(endedAt)) return;
+        if (listeningBusySince(endedAt)) return;
         if (turn.taskCreated || state.runningTasks > 0) return;
-        triggerFollowUp(ctx);
+        void triggerTurn(ctx, { followUp: true });
       });
     },
     onAborted() {
       cancelThinkingAck(turn);
       clearBetweenStepHeartbeat(turn);
       clearPendingFileOpen();
-      progress.stopped();
+      progress.abort();
       endTurnState();
       cancelActiveApproval();
       if (!bargeInListener.isUserSpeaking()) {
@@ -239,10 +234,9 @@ function handlersFor(turn: Turn): TurnHandlers {
       cancelThinkingAck(turn);
       clearBetweenStepHeartbeat(turn);
       clearPendingFileOpen();
-      progress.failed();
+      progress.fail();
       const text = looksLikeRawError(message) ? GLITCH_SENTENCE : message;
-      if (currentAssistant) replaceEntry(currentAssistant, text);
-      else appendTurn(ctx.win.document, 'assistant', text);
+      replaceReplyContent(getCurrentAssistant() ?? appendTurn('assistant', ''), text);
       if (state.voiceEnabled) {
         tts.cancel();
         say(text);
@@ -266,7 +260,7 @@ export function ask(text: string): void {
   }
   prewarm();
   face.setState('thinking', 'Thinking…');
-  currentAssistant = appendTurn(ctx.win.document, 'assistant', '');
+  setCurrentAssistant(appendTurn('assistant', ''));
   if (state.bargeInMode === 'passive') bargeInListener.start();
   const turn: Turn = {
     requestId: newRequestId(),
@@ -320,18 +314,15 @@ function onTaskProgress(push: unknown): void {
   else if (typeof type === 'string' && RUN_ENDS.has(type)) state.runningTasks = Math.max(0, state.runningTasks - 1);
 }
 
-/** Wires the controller to the page once: the agent events, the task progress count and the orb's interrupt. */
+/** Wires the controller to the page once: the agent events and the task progress count. */
 export function initTurnController(ctx: PageContext, prewarmTts: () => void): void {
   if (page) return;
   page = ctx;
   prewarm = prewarmTts;
   (ctx.win as TurnWindow)._pendingFileOpen ??= null;
+  configureMarkdown();
+  installTranscript({ bubble: ctx.els.bubble, bridge: ctx.bridge, win: ctx.win });
+  installThreadSwitchReset(ctx.win, { dropTurnInFlight: dropInflight, cancelSpeech: () => ctx.tts.cancel(), showIdle: () => readyState(ctx) });
   subscribeAgentEvents(ctx);
   ctx.bridge.tasks.onProgress(onTaskProgress);
-  // Until the wake and listen flow takes it over, the orb's interrupt only drops the turn and rests.
-  ctx.bridge.onInterruptTurn(() => {
-    recordStandIn('interruptTurn');
-    bargeIn();
-    readyState(ctx);
-  });
 }
