@@ -21,7 +21,7 @@ const REGION_IDS = [
   'restore-modal-backdrop', 'tasks-panel', 'meetings-panel',
 ];
 /** The start-up steps as the stand-ins record them, leaving out the wiring done at load. */
-const BOOT_STEPS = new Set(['settings.showName', 'settings.showVadPreset', 'settings.showBargeInMode', 'settings.showSttLanguage', 'voiceEncoder.prepare', 'refreshAcksForLang', 'promptForName', 'modelPicker.fill', 'hydrateTranscript', 'readyState', 'stt.prepare', 'bootWakeWord']);
+const BOOT_STEPS = new Set(['voiceEncoder.prepare', 'refreshAcksForLang', 'hydrateTranscript', 'readyState', 'stt.prepare', 'bootWakeWord']);
 
 function homeWithProfile(profile: Record<string, unknown>): string {
   const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-main-'));
@@ -68,18 +68,14 @@ describe('main page start-up against the real main process', () => {
   it('asks for the name before restoring anything, stores it, and then boots to the ready text in order', async () => {
     await page.locator('#ask-name').waitFor();
     expect(await status(page)).toBe('Starting…');
-    expect((await bootSteps(page)).map(([name]) => name)).toEqual(['settings.showName', 'settings.showVadPreset', 'settings.showBargeInMode', 'settings.showSttLanguage', 'promptForName']);
+    expect(await bootSteps(page)).toEqual([]);
+    expect(await routedArgs(app, 'subscription.models')).toEqual([]);
+    expect(await page.locator('#stt-language').inputValue()).toBe('auto');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'main-first-run.png') });
     await page.locator('#ask-name-input').fill('  Ana ');
     await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toBe(READY('Ana'));
     await expect.poll(() => bootSteps(page)).toEqual([
-      ['settings.showName', null],
-      ['settings.showVadPreset', 'standard'],
-      ['settings.showBargeInMode', 'wake_only'],
-      ['settings.showSttLanguage', 'auto'],
-      ['promptForName'],
-      ['modelPicker.fill'],
       ['hydrateTranscript'],
       ['readyState'],
       ['stt.prepare'],
@@ -87,6 +83,8 @@ describe('main page start-up against the real main process', () => {
       ['readyState'],
     ]);
     expect(await routedArgs(app, 'profile.setName')).toEqual(['Ana']);
+    expect(await routedArgs(app, 'profile.setSttLanguage')).toEqual(['auto']);
+    expect((await routedArgs(app, 'subscription.models')).length).toBeGreaterThan(0);
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
   });
 

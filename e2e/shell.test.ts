@@ -24,7 +24,7 @@ describe('the shell with the real main process and Chromium', () => {
     await page.locator('#ask-name').waitFor();
     expect(await page.evaluate(() => (window as unknown as { ZEPA: { app: { getVersion(): Promise<string> } } }).ZEPA.app.getVersion())).toMatch(/^\d+\.\d+\.\d+/);
     // The app's own window got as far.
-    expect(await inMain<boolean>(`document.getElementById('ask-name').hidden`)).toBe(false);
+    expect(await inMain<boolean>(`document.getElementById('ask-name').classList.contains('show')`)).toBe(true);
     await page.screenshot({ path: `${app.home}/main.png` });
     await page.context().close();
   });

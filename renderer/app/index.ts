@@ -8,8 +8,8 @@ import { messageOf, type Bridge, type PageContext, type PageState } from './cont
 import { lookUpElements, type PageElements } from './elements.js';
 import { promptForName } from './firstRun.js';
 import { refreshAcksForLang } from './language.js';
-import { checkMicrophone, refillMicList } from './micCheck.js';
-import { showBargeInMode, showName, showSttLanguage, showVadPreset, startHelpAndAbout, wireModelPicker, wireSettingsControls, fillModelPicker } from './settings.js';
+import { checkMicrophone } from './micCheck.js';
+import { installSettings, populateMicList, populateModelPicker, showBargeInMode, showName, showSttLanguage, showVadPreset } from './settings.js';
 import { hydrateTranscript } from './transcript.js';
 import { wireComposer } from './composer.js';
 import { initTurnController } from './turnController.js';
@@ -78,9 +78,6 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   const state = initialState();
   const els = lookUpElements(doc);
 
-  wireSettingsControls(els);
-  startHelpAndAbout();
-
   const syncVoiceToggleUi = (): void => {
     const on = state.voiceEnabled;
     els.voiceSwitch?.setAttribute('aria-pressed', String(on));
@@ -90,14 +87,12 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   els.voiceSwitch?.addEventListener('click', () => void setVoiceEnabled(!state.voiceEnabled));
   syncVoiceToggleUi();
 
-  wireModelPicker(win);
-  win.navigator.mediaDevices?.addEventListener('devicechange', () => {
-    refillMicList(win.navigator, els).catch((error: unknown) => console.warn(`[zepa] microphone list failed: ${messageOf(error)}`));
-  });
+  win.navigator.mediaDevices?.addEventListener('devicechange', () => void populateMicList());
 
   const face = mirroredFace(bridge, els);
   const tts = speechEngine(bridge);
   const ctx: PageContext = { bridge, win, els, state, face, tts };
+  installSettings(ctx);
 
   const prewarmTts = (): void => {
     if (!state.voiceEnabled) return;
@@ -178,7 +173,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
     if (typeof profile.voiceEnabled === 'boolean') state.voiceEnabled = profile.voiceEnabled;
     syncVoiceToggleUi();
     if (state.firstName === null) state.firstName = await promptForName(ctx);
-    fillModelPicker();
+    void populateModelPicker();
     try {
       await hydrateTranscript();
     } catch (error) {

@@ -17,7 +17,13 @@ export async function checkMicrophone(nav: Navigator, els: PageElements): Promis
 }
 
 export async function refillMicList(nav: Navigator, els: PageElements): Promise<void> {
-  const inputs = (await nav.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audioinput');
+  let inputs: MediaDeviceInfo[];
+  try {
+    inputs = (await nav.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'audioinput');
+  } catch (error) {
+    console.warn(`[zepa] mic enumerate failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
   console.info(`[zepa diag] audio inputs: ${inputs.map((input) => input.label || '(no label)').join(', ')}`);
   fillMicList(els, inputs);
 }

@@ -96,10 +96,12 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
     return line;
   };
 
+  // The first-run prompt borrows this preview; it learns here that the preview it showed is gone.
   const closeModal = () => {
     modal.hidden = true;
     archivePath = null;
     setStatus('');
+    doc.defaultView?.dispatchEvent(new CustomEvent('zepa:restore-preview-closed'));
   };
 
   async function startRestore(): Promise<void> {

@@ -26,7 +26,7 @@ declare global {
 
 const bridge = window.ZEPA;
 
-// The drawer and the popover's own mechanics come first, so the controller's wiring finds them working.
+// The drawer's own mechanics come first, so the controller's wiring finds them working.
 installHosts(document);
 startPageController(bridge, document);
 

@@ -1,0 +1,338 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE } from './paths.js';
+
+const SHOTS = process.env.ZEPA_E2E_SHOTS;
+const READY = (name: string) => `Hi ${name} — tap the orb or type a message`;
+const NEWER = 'Restore failed: This backup was created by a newer version of Orvo. Please update the app first.';
+
+function homeWithProfile(profile: Record<string, unknown>): { home: string; dataDir: string } {
+  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-settings-'));
+  const dataDir = join(home, 'config', 'Orvo');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify(profile));
+  return { home, dataDir };
+}
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `settings-${name}.png`) });
+};
+const routedArgs = async (app: AppProcess, name: string) => (await app.call<{ arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
+const recorded = (page: Page) => page.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns ?? []);
+const storedProfile = (dataDir: string) => JSON.parse(readFileSync(join(dataDir, 'profile.json'), 'utf8')) as Record<string, unknown>;
+
+let browser: Browser | undefined;
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** The languages the page switched its phrases and voice to, as the language flow reports them (or its stand-in records them). */
+async function switchedLanguages(page: Page): Promise<string[]> {
+  const logged = (consoleLines.get(page) ?? []).flatMap((line) => /^\[zepa i18n\] language switched to (\w+) \(voice: ([\w-]+)\)/.exec(line)?.slice(1, 3).join(' ') ?? []);
+  const standIn = (await recorded(page)).filter(([name]) => name === 'refreshAcksForLang').map(([, lang]) => String(lang));
+  return [...logged, ...standIn];
+}
+
+/** A page of a browser with fake capture, attached to the app's main window. */
+async function attachMain(app: AppProcess): Promise<Page> {
+  browser ??= await chromium.launch({ executablePath: findChromium()!, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const info = await app.window('index');
+  const context = await browser.newContext({ viewport: { width: 460, height: 760 } });
+  await context.grantPermissions(['microphone'], { origin: app.origin });
+  const tab = await context.newPage();
+  const lines: string[] = [];
+  consoleLines.set(tab, lines);
+  tab.on('console', (message) => lines.push(message.text()));
+  await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await tab.goto(info.url);
+  return tab;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await closeTestBrowser();
+});
+
+describe('the settings popover against the real main process', () => {
+  let app: AppProcess;
+  let page: Page;
+  let dataDir: string;
+  const popover = () => page.locator('#settings-popover');
+  const openPane = async (label: string) => {
+    if (await popover().isVisible()) await page.getByRole('button', { name: 'Close settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('#settings-menu').getByRole('button', { name: label, exact: true }).click();
+  };
+  const choose = async (id: string, value: string) => page.locator(`#${id}`).selectOption(value);
+
+  beforeAll(async () => {
+    const made = homeWithProfile({ firstName: 'Ana' });
+    dataDir = made.dataDir;
+    app = await startApp({ home: made.home });
+    page = await attachMain(app);
+    await page.locator('#status', { hasText: READY('Ana') }).waitFor();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { pageClicks: string[] }).pageClicks = seen;
+      document.addEventListener('click', (event) => seen.push((event.target as Element).id || (event.target as Element).tagName));
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens at the menu of ten rows, the gear click never reaching the page, and always reopens at the menu', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => page.locator('#settings-model-row').isVisible()).toBe(true);
+    const rows = await page.locator('#settings-menu .settings-row').allInnerTexts();
+    expect(rows.map((row) => row.replace(/\s+/g, ' ').trim())).toEqual(
+      ['Profile', 'Audio & Mic', 'Conversation', 'Language', 'Storage', 'Model', 'Diagnostics', 'Data', 'Help', 'About & Legal'].map((label) => `${label} ›`),
+    );
+    expect(await page.evaluate(() => (window as unknown as { pageClicks: string[] }).pageClicks)).toEqual([]);
+    await shot(page, 'menu');
+    await openPane('Language');
+    expect(await page.locator('#settings-menu').isHidden()).toBe(true);
+    expect(await page.locator('[data-pane-key="language"] h3').innerText()).toBe('Language');
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    expect(await popover().isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    expect(await page.locator('#settings-menu').isVisible()).toBe(true);
+    expect(await page.locator('[data-pane-key="language"]').isHidden()).toBe(true);
+  });
+
+  it.each([
+    ['Escape', (tab: Page) => tab.keyboard.press('Escape')],
+    ['an outside click', (tab: Page) => tab.evaluate(() => document.getElementById('status')?.click())],
+  ])('closes on %s', async (_name, close) => {
+    if (await popover().isHidden()) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await close(page);
+    expect(await popover().isHidden()).toBe(true);
+  });
+
+  it('stores a trimmed name once, and not again when it is unchanged; the field takes 40 characters', async () => {
+    await openPane('Profile');
+    await shot(page, 'profile');
+    const field = page.locator('#profile-name');
+    expect(await field.getAttribute('placeholder')).toBe('What should Orvo call you?');
+    expect(await field.getAttribute('maxlength')).toBe('40');
+    await field.fill('  Ada  ');
+    await field.press('Enter');
+    await expect.poll(() => routedArgs(app, 'profile.setName')).toEqual(['Ada']);
+    await field.fill('Ada');
+    await field.press('Enter');
+    await field.fill('  Ada ');
+    await field.press('Enter');
+    await expect.poll(() => storedProfile(dataDir).firstName).toBe('Ada');
+    expect(await routedArgs(app, 'profile.setName')).toEqual(['Ada']);
+  });
+
+  it('routes each pause and barge-in choice, ignores a forged value, and warms the speaker model for "passive"', async () => {
+    await openPane('Conversation');
+    await shot(page, 'conversation');
+    expect(await page.locator('#vad-preset option').allInnerTexts()).toEqual(['Standard — natural (1.2s)', 'Snappy — cuts in fast (0.8s)', 'Patient — long pauses (2.5s)']);
+    expect(await page.locator('#barge-in-mode option').allInnerTexts()).toEqual(['Wake word only — "Hey Orvo"', 'Any speech — voice verified']);
+    for (const preset of ['snappy', 'patient', 'standard']) await choose('vad-preset', preset);
+    await page.evaluate(() => {
+      for (const id of ['vad-preset', 'barge-in-mode']) {
+        const list = document.getElementById(id) as HTMLSelectElement;
+        list.add(new Option('Forged', 'forged'));
+        list.value = 'forged';
+        list.dispatchEvent(new Event('change'));
+      }
+    });
+    await choose('barge-in-mode', 'passive');
+    await expect.poll(() => routedArgs(app, 'profile.setBargeInMode')).toEqual(['passive']);
+    expect(await routedArgs(app, 'profile.setVadPreset')).toEqual(['snappy', 'patient', 'standard']);
+    expect((await recorded(page)).map(([name]) => name)).toContain('voiceEncoder.prepare');
+    await expect.poll(() => storedProfile(dataDir).bargeInMode).toBe('passive');
+  });
+
+  it('routes a language, switches the phrases and the voice at once, and leaves them for "auto"', async () => {
+    await openPane('Language');
+    await shot(page, 'language');
+    await choose('stt-language', 'de');
+    await choose('stt-language', 'auto');
+    await expect.poll(() => routedArgs(app, 'profile.setSttLanguage')).toEqual(['de', 'auto']);
+    await expect.poll(() => switchedLanguages(page)).toEqual([expect.stringMatching(/^de( de-DE-KatjaNeural)?$/)]);
+  });
+
+  it('stores a picked folder with the note, routes nothing on a cancel, shows no note for a file, and resets to the default', async () => {
+    const folder = join(app.home, 'Generated');
+    const file = join(app.home, 'plain.txt');
+    writeFileSync(file, 'x');
+    await openPane('Storage');
+    await expect.poll(() => page.locator('#storage-path').innerText()).toBe(join(dataDir, 'workspace'));
+    expect(await page.locator('#storage-note').isHidden()).toBe(true);
+    await app.call('scriptDialogs', { answers: [{ canceled: true }] });
+    await page.getByRole('button', { name: 'Change folder…' }).click();
+    await expect.poll(async () => (await app.call<{ dialogs: unknown[] }>('recorded')).dialogs.length).toBe(1);
+    expect(await routedArgs(app, 'tools.setWorkspaceDir')).toEqual([]);
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: file }] });
+    await page.getByRole('button', { name: 'Change folder…' }).click();
+    await expect.poll(() => routedArgs(app, 'tools.setWorkspaceDir')).toHaveLength(1);
+    expect(await page.locator('#storage-note').isHidden()).toBe(true);
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: folder }] });
+    await page.getByRole('button', { name: 'Change folder…' }).click();
+    await expect.poll(() => page.locator('#storage-path').innerText()).toBe(folder);
+    expect(await page.locator('#storage-note').innerText()).toBe('Saved. Restart Orvo for the new folder to take effect.');
+    expect(storedProfile(dataDir).workspaceDir).toBe(folder);
+    await shot(page, 'storage');
+    await page.getByRole('button', { name: 'Reset to default' }).click();
+    await expect.poll(() => page.locator('#storage-path').innerText()).toBe(join(dataDir, 'workspace'));
+  });
+
+  it('lists the three fake inputs, refills on a device change and names an unlabelled input by its id', async () => {
+    await openPane('Audio & Mic');
+    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    await shot(page, 'audio');
+    await page.evaluate(() => {
+      const unnamed = { deviceId: 'abcdef0123456789', kind: 'audioinput', label: '', groupId: '' } as MediaDeviceInfo;
+      navigator.mediaDevices.enumerateDevices = () => Promise.resolve([unnamed]);
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    });
+    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'Mic abcdef01']);
+    await choose('mic-select', 'abcdef0123456789');
+    expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('abcdef0123456789');
+  });
+
+  it('shows the disabled no-model entry with its hint, and refills the picker when the keys change', async () => {
+    await openPane('Model');
+    await expect.poll(() => page.locator('#model-picker option').allInnerTexts()).toEqual(['No models — activate a key below']);
+    expect(await page.locator('#model-picker option').first().isDisabled()).toBe(true);
+    expect(await page.locator('#model-hint').isVisible()).toBe(true);
+    await shot(page, 'model');
+    const before = (await routedArgs(app, 'subscription.models')).length;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zepa:byo-keys-changed')));
+    await expect.poll(async () => (await routedArgs(app, 'subscription.models')).length).toBe(before + 1);
+    expect(await popover().isVisible()).toBe(true);
+  });
+
+  it('reveals the latency log and shows no tool warning without servers', async () => {
+    await openPane('Diagnostics');
+    await page.getByRole('button', { name: 'Show latency log…' }).click();
+    await expect.poll(() => routedArgs(app, 'diagnostics.revealLatencyLog')).toHaveLength(1);
+    expect(await page.locator('#tools-warning').isHidden()).toBe(true);
+    await shot(page, 'diagnostics');
+    await openPane('Data');
+    await shot(page, 'data');
+  });
+
+  it('answers the update check of a development run, enables the button again, and opens support in the system browser', async () => {
+    await openPane('Help');
+    await expect.poll(() => page.locator('[data-pane-key="help"] .app-version').innerText()).toMatch(/^v\d+\.\d+\.\d+/);
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await expect.poll(() => page.locator('#update-status').innerText()).toBe('Updates disabled in dev build');
+    expect(await page.locator('#update-status').getAttribute('class')).toBe('update-status warn');
+    expect(await page.locator('#update-button').isEnabled()).toBe(true);
+    await shot(page, 'help');
+    await page.getByRole('link', { name: 'Contact support' }).click();
+    await expect.poll(() => app.call<string[]>('opened')).toEqual(['https://orvo.app/account/support']);
+    expect(page.url()).toMatch(/\/index\.html$/);
+  });
+
+  it('shows the sign-in flag as loaded, records a change, and opens the legal pages outside', async () => {
+    await openPane('About & Legal');
+    const box = page.getByRole('checkbox', { name: 'Launch Orvo when you sign in' });
+    expect(await box.isChecked()).toBe(false);
+    expect(await box.getAttribute('title')).toBe('Start Orvo automatically when you sign in');
+    await box.check();
+    await expect.poll(async () => (await app.call<{ openAtLogin?: boolean }>('recorded')).openAtLogin).toBe(true);
+    await shot(page, 'legal');
+    await page.getByRole('link', { name: 'Privacy Policy ↗' }).click();
+    await page.getByRole('link', { name: 'Terms of Service ↗' }).click();
+    await expect.poll(() => app.call<string[]>('opened')).toEqual([
+      'https://orvo.app/account/support',
+      'https://orvo.app/account/legal/privacy',
+      'https://orvo.app/account/legal/terms',
+    ]);
+  });
+});
+
+describe('the first-run prompt against the real main process', () => {
+  let app: AppProcess;
+  let page: Page;
+  let dataDir: string;
+  const status = () => page.locator('#ask-name-status');
+  const preview = () => page.getByRole('dialog', { name: 'Restore from backup?' });
+
+  beforeAll(async () => {
+    const made = homeWithProfile({});
+    dataDir = made.dataDir;
+    app = await startApp({ home: made.home });
+    page = await attachMain(app);
+    await page.locator('#ask-name.show').waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('asks with its texts and keeps the prompt for a blank name', async () => {
+    expect(await page.locator('#ask-name h2').innerText()).toBe("Hi! Let's set you up.");
+    expect(await page.locator('#ask-name-input').getAttribute('placeholder')).toBe('e.g. Alex');
+    expect(await page.locator('#ask-name-language').inputValue()).toBe('auto');
+    await shot(page, 'first-run');
+    await page.locator('#ask-name-input').fill('   ');
+    await page.getByRole('button', { name: "That's me" }).click();
+    expect(await page.locator('#ask-name').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ask-name-input');
+    expect(await routedArgs(app, 'profile.setName')).toEqual([]);
+  });
+
+  it('says a file that is not a backup cannot be read', async () => {
+    const junk = join(app.home, 'junk.orvo');
+    writeFileSync(junk, 'not gzip');
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: junk }] });
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect.poll(() => status().innerText()).toMatch(/^Cannot read file: ./);
+    expect(await status().getAttribute('class')).toBe('ask-name-status err');
+    expect(await page.getByRole('button', { name: 'Restore from a backup' }).isEnabled()).toBe(true);
+  });
+
+  it('after Escape on one preview, confirming a second applies only the second, once, and shows the refusal', async () => {
+    const first = join(app.home, 'first.orvo');
+    const second = join(app.home, 'second.orvo');
+    const archive = (appVersion: string) =>
+      gzipSync(JSON.stringify({ version: 2, appVersion, createdAt: '2026-03-04T05:06:07.089Z', data: { 'profile.json': { encoding: 'base64', content: Buffer.from('{"firstName":"Zed"}').toString('base64') } }, workspaceFiles: [] }));
+    writeFileSync(first, archive('1.0.0'));
+    writeFileSync(second, archive('<b>9</b>'));
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: first }] });
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect.poll(() => preview().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await preview().isVisible()).toBe(false);
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: second }] });
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect.poll(() => page.locator('#restore-summary').innerText()).toContain('Created by: Orvo v<b>9</b>');
+    expect(await page.locator('#restore-summary b').count()).toBe(0);
+    expect(await page.locator('#restore-summary').innerText()).not.toContain('Workspace docs:');
+    await shot(page, 'first-run-preview');
+    await page.getByRole('button', { name: 'Restore & restart' }).click();
+    await expect.poll(() => status().innerText()).toBe(NEWER);
+    expect(await routedArgs(app, 'backup.apply')).toEqual([{ archivePath: second }]);
+    expect(await page.locator('#restore-confirm').isEnabled()).toBe(true);
+    expect(await page.locator('#restore-confirm').innerText()).toBe('Restore & restart');
+    expect(storedProfile(dataDir).firstName ?? null).toBeNull();
+  });
+
+  it('stores the trimmed name and then German, and boots to the ready text with the name', async () => {
+    await page.locator('#ask-name-input').fill('  Ada ');
+    await page.locator('#ask-name-language').selectOption('de');
+    await page.locator('#ask-name-input').press('Enter');
+    await expect.poll(() => page.locator('#status').innerText()).toBe(READY('Ada'));
+    const order = (await app.call<{ name: string; arg: unknown }[]>('routed')).filter((entry) => entry.name === 'profile.setName' || entry.name === 'profile.setSttLanguage');
+    expect(order.map((entry) => [entry.name, entry.arg])).toEqual([
+      ['profile.setName', 'Ada'],
+      ['profile.setSttLanguage', 'de'],
+    ]);
+    expect(await switchedLanguages(page)).toEqual([expect.stringMatching(/^de( de-DE-KatjaNeural)?$/)]);
+    expect(await page.locator('#stt-language').inputValue()).toBe('de');
+    expect(await page.locator('#ask-name').isHidden()).toBe(true);
+    await page.reload();
+    await page.locator('#status', { hasText: READY('Ada') }).waitFor();
+    expect(await page.locator('#ask-name').isHidden()).toBe(true);
+  });
+});
