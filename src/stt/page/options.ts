@@ -17,6 +17,7 @@ export interface ListenSettings {
   onSpeechEnd?: (t: number) => void;
   onAudio?: (samples: Float32Array) => void;
   onLang?: (name: string) => void;
+  onTaken?: () => void;
 }
 
 /** The options of one listen with every default applied; values of the wrong kind take their default. */
@@ -36,6 +37,7 @@ export function listenSettings(options: ListenOptions = {}): ListenSettings {
     onSpeechEnd: callable<(t: number) => void>(options.onSpeechEnd),
     onAudio: callable<(samples: Float32Array) => void>(options.onAudio),
     onLang: callable<(name: string) => void>(options.onLang),
+    onTaken: callable<() => void>(options.onTaken),
   };
   for (const [name, hook] of Object.entries(hooks)) if (hook) Object.assign(settings, { [name]: hook });
   return settings;

@@ -240,6 +240,17 @@ describe('aborts', () => {
     expect(settled).toBe(false);
   });
 
+  it('tells a listen whose detector a later listen took, once, and only that listen', async () => {
+    const taken: string[] = [];
+    const first = new AbortController();
+    await listening({ signal: first.signal, onTaken: () => taken.push('first') });
+    await listening({ onTaken: () => taken.push('second') });
+    expect(taken).toEqual(['first']);
+    first.abort();
+    await flush();
+    expect(taken).toEqual(['first']);
+  });
+
   it('keeps the outcome when every hook throws, warning for three of them', async () => {
     const boom = (name: string) => () => {
       throw new Error(`${name} broke`);

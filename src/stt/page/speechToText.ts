@@ -50,6 +50,7 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
   }
 
   const released = new WeakSet<Detector>();
+  const takenHooks = new WeakMap<Detector, () => void>();
 
   /** Releases a detector once, in the background; its errors are of no interest. */
   function release(detector: Detector): Promise<void> {
@@ -234,7 +235,9 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
         if (stopped) return;
         if (active) {
           console.log('[zepa stt] tearing down prior VAD before new session');
+          const taken = takenHooks.get(active);
           void release(active);
+          if (taken) quietHook(taken);
         }
         // The microphone opens only once every earlier detector, an aborted one included, has let it go.
         while (releases.size > 0) await Promise.all(releases.values());
@@ -260,6 +263,7 @@ export function createSpeechToText(engines: SpeechToTextEngines): SpeechToText {
         }
         detector = created;
         active = created;
+        if (opts.onTaken) takenHooks.set(created, opts.onTaken);
         await created.start();
         if (stopped) return;
         running = true;

@@ -66,4 +66,6 @@ export interface ListenOptions {
   onSpeechEnd?: (t: number) => void;
   onAudio?: (samples: Float32Array) => void;
   onLang?: (name: string) => void;
+  /** Called once when a later listen takes this listen's detector; this listen then settles only through its signal. */
+  onTaken?: () => void;
 }
