@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { routeHarness } from '../../main/handlers/routeHarness.js';
 import { setLogSink } from '../common/index.js';
 import { setDevelopmentRun } from '../platform/http.js';
-import { configureMedia, extractMedia, get, handleResult, MAX_MEDIA_BYTES, MEDIA_IDLE_MS } from './media.js';
+import { configureMedia, extractMedia, get, handleResult, MAX_MEDIA_BYTES, MEDIA_IDLE_MS, MEDIA_TOOL } from './media.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const TOOL = 'fal__generate_image';
@@ -229,5 +229,22 @@ describe('media requests through the bridge routes', () => {
     expect(await harness.request(name, { id: item?.id })).toEqual({ ok: false, error: 'media not found' });
     expect(readFileSync(path)).toEqual(PNG);
     expect(harness.opener.openedPaths).toEqual([]);
+  });
+});
+
+describe('the media-tool test', () => {
+  it.each([
+    ['higgsfield__job_status', true],
+    ['HAGGS__poll', true],
+    ['fal__Generate_Image', true],
+    ['replicate__text2speech', true],
+    ['studio__image_to_video', true],
+    ['canva__generate_design', true],
+    ['editor__remove_background', true],
+    ['gmail__get_attachment', false],
+    ['web__fetch_image', false],
+    ['files__generate_report', false],
+  ])('%s → %s', (name, expected) => {
+    expect(MEDIA_TOOL(name)).toBe(expected);
   });
 });
