@@ -43,14 +43,6 @@ export function markFirstText(): void {
   recordLatency('tFirstDelta');
 }
 
-export function applyLangFromText(text: string): void {
-  recordStandIn('language.fromText', text.length);
-}
-
-export function checkOutputLanguage(outputLength: number): void {
-  recordStandIn('language.checkOutput', outputLength);
-}
-
 export const bargeInListener = {
   start(): void {
     recordStandIn('bargeIn.start');
@@ -62,14 +54,3 @@ export const bargeInListener = {
     return false;
   },
 };
-
-export const listening = {
-  /** Whether a listening window is open or an activation from rest has begun since `since`. */
-  busySince(_since: number): boolean {
-    return false;
-  },
-};
-
-export function triggerFollowUp(ctx: PageContext): void {
-  recordStandIn('triggerTurn', { followUp: true, voice: ctx.state.voiceEnabled });
-}
