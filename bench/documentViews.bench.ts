@@ -55,11 +55,12 @@ async function bareLoad(app: AppProcess, page: Page): Promise<number> {
 
 async function mediumDownloadRise(): Promise<number> {
   const chunk = Buffer.alloc(1024 * 1024, 7);
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(MEDIUM_BYTES) });
+  const server = createServer((req, res) => {
+    const size = req.url === '/warm.mp4' ? chunk.length : MEDIUM_BYTES;
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
     let sent = 0;
     const pump = () => {
-      while (sent < MEDIUM_BYTES) {
+      while (sent < size) {
         sent += chunk.length;
         if (!res.write(chunk)) return void res.once('drain', pump);
       }
@@ -73,6 +74,8 @@ async function mediumDownloadRise(): Promise<number> {
   setDevelopmentRun(true);
   configureMedia({ folder, allowOrigins: [origin] });
   try {
+    // The HTTP client and the trusted roots load at their first use; the figure is of a warm process.
+    await handleResult('fal__generate_video', [{ type: 'text', text: `done: ${origin}/warm.mp4` }]);
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -90,6 +93,8 @@ async function mediumDownloadRise(): Promise<number> {
 }
 
 export default async function benchDocumentViews(): Promise<void> {
+  // Measured first, before the windows' work leaves garbage in this process that would blur the figure.
+  const rise = await mediumDownloadRise();
   await setupE2e();
   const home = mkdtempSync(join(tmpdir(), 'bench-doc-views-'));
   const workspace = join(home, 'config', 'Orvo', 'workspace');
@@ -126,7 +131,6 @@ export default async function benchDocumentViews(): Promise<void> {
       documentMs.push(shown);
       bareMs.push(bare);
     }
-    const rise = await mediumDownloadRise();
     const words = longDocument(0).split(/\s+/).length;
     console.log(`bare page load (same server):             median ${formatMs(median(bareMs))}`);
     console.log(`150-node flowchart, push to picture:      median ${formatMs(median(diagramMs))}  (${(median(diagramMs) / median(bareMs)).toFixed(1)}× a bare load; target under 1 s)`);
