@@ -21,7 +21,13 @@ export function loginItemTexts(userAgent: string): { label: string; title: strin
     : { label: 'Launch Orvo when you sign in', title: 'Start Orvo automatically when you sign in' };
 }
 
-function wireUpdateButton(doc: Document, bridge: Bridge): void {
+/** The update members the Help pane's button uses. */
+export interface UpdateButtonBridge {
+  readonly update: Pick<Bridge['update'], 'status' | 'check' | 'restart' | 'onReady'>;
+}
+
+/** The Help pane's update button: check mode until an update is known to be ready, then restart mode. */
+export function wireUpdateButton(doc: Document, bridge: UpdateButtonBridge): void {
   const button = doc.getElementById('update-button') as HTMLButtonElement | null;
   const status = doc.getElementById('update-status');
   if (!button || !status) return;
