@@ -13,7 +13,9 @@ import { installSettings, populateMicList, populateModelPicker, showBargeInMode,
 import { hydrateTranscript } from './transcript.js';
 import { wireComposer } from './composer.js';
 import { initTurnController } from './turnController.js';
-import { bootWakeWord, readyState, stopBargeIn, wireOrbTap } from './wake.js';
+import { bootWakeWord, readyState, wireOrbTap } from './wake.js';
+import { installBargeIn } from './bargeInSetup.js';
+import { bargeInListener } from './turnStandIns.js';
 
 export { SESSION_ID } from './context.js';
 export type { PageContext, PageState } from './context.js';
@@ -104,6 +106,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
 
   wireOrbTap(ctx);
   initTurnController(ctx, prewarmTts);
+  installBargeIn(ctx);
 
   const showPair = (show: boolean): void => {
     els.pair?.classList.toggle('show', show);
@@ -143,7 +146,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
     ignoreFailure(() => bridge.profile.setVoiceEnabled(next));
     if (!next) {
       tts.cancel();
-      stopBargeIn();
+      bargeInListener.stop();
       if (state.wake) await state.wake.pause().catch(() => undefined);
     } else {
       warmStt();

@@ -1,8 +1,8 @@
 import type { AgentEvent } from '../../bridge/types.js';
 import type { PageContext } from './context.js';
+import { isUserBarging, startBargeInListen, stopBargeInListen } from './bargeIn.js';
 import { recordLatency } from './latencyProbe.js';
 import { recordStandIn } from './standIns.js';
-import { stopBargeIn } from './wake.js';
 
 // Stand-ins of the parts a turn calls that are built later: each records its call with ids and counts only, since
 // deltas, privacy items and tool inputs hold the user's real values.
@@ -45,12 +45,17 @@ export function markFirstText(): void {
 
 export const bargeInListener = {
   start(): void {
-    recordStandIn('bargeIn.start');
+    void startBargeInListen();
   },
   stop(): void {
-    stopBargeIn();
+    // Recorded too: page tests read it as the sign that the end-of-turn decision ran.
+    recordStandIn('bargeIn.stop');
+    stopBargeInListen();
   },
   isUserSpeaking(): boolean {
-    return false;
+    return isUserBarging();
   },
 };
+
+export { maybeCaptureBaseline } from './speakerGate.js';
+export { recordLatency } from './latencyProbe.js';

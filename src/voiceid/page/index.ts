@@ -10,3 +10,4 @@ export const voiceEncoder = {
 export { getBaseline, setBaseline, clearBaseline } from './baseline.js';
 export { cosineSim } from './cosine.js';
 export { createVoiceEncoder, type EncoderWorker, type VoiceEncoderApi } from './encoder.js';
+export { pageVoiceEncoder } from './pageEncoder.js';
