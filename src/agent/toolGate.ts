@@ -1,5 +1,6 @@
 import { createLogger, messageOf } from '../common/index.js';
 import { redactOutbound } from '../privacy/index.js';
+import { MEDIA_TOOL } from '../tools/index.js';
 import { AGENT_UNCONFIGURED, getAnthropic } from './anthropicClient.js';
 import { loadAnthropicSdk } from './anthropicSdk.js';
 import type { ToolSchema } from './modelCallRecords.js';
@@ -51,7 +52,6 @@ const containsAny = (name: string, words: readonly string[]): boolean => {
 };
 const isGoogle = (name: string): boolean => name.startsWith('google__');
 const isMicrosoft = (name: string): boolean => /^microsoft_/i.test(name);
-const MEDIA_NAME = /higgs|haggs|generate_(?:image|video|audio|3d)|text_to_(?:image|video|speech|audio)|upscale_(?:image|video)|text2speech|image_to_video|remove_background|outpaint|reframe|motion_control|generate_design/;
 
 export const CATEGORY_MATCHERS: Readonly<Record<ToolCategory, (name: string) => boolean>> = {
   filesystem: (name) => name.startsWith('filesystem__') || ['read_file', 'write_file', 'open_file'].includes(name),
@@ -71,7 +71,7 @@ export const CATEGORY_MATCHERS: Readonly<Record<ToolCategory, (name: string) => 
   slack: (name) => containsAny(name, ['slack']),
   github: (name) => containsAny(name, ['github']),
   flights: exactly('search_flights', 'open_flight_booking'),
-  media: (name) => MEDIA_NAME.test(name.toLowerCase()),
+  media: MEDIA_TOOL,
   ms_account: (name) => isMicrosoft(name) && containsAny(name, ['login', 'logout', 'account', 'user']),
   google_account: (name) => name.endsWith('__start_google_auth'),
 };
