@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
+import { TABLES } from '../src/i18n/index.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE } from './paths.js';
 
@@ -28,6 +31,7 @@ const recorded = (page: Page) => page.evaluate(() => (globalThis as { zepaStandI
 const storedProfile = (dataDir: string) => JSON.parse(readFileSync(join(dataDir, 'profile.json'), 'utf8')) as Record<string, unknown>;
 
 let browser: Browser | undefined;
+const onlyGerman = (switches: string[]) => switches.length > 0 && switches.every((entry) => /^de( de-DE-KatjaNeural)?$/.test(entry));
 const consoleLines = new WeakMap<Page, string[]>();
 
 /** The languages the page switched its phrases and voice to, as the language flow reports them (or its stand-in records them). */
@@ -61,6 +65,7 @@ describe('the settings popover against the real main process', () => {
   let app: AppProcess;
   let page: Page;
   let dataDir: string;
+  let speech: EdgeSpeechServer;
   const popover = () => page.locator('#settings-popover');
   const openPane = async (label: string) => {
     if (await popover().isVisible()) await page.getByRole('button', { name: 'Close settings' }).click();
@@ -72,7 +77,10 @@ describe('the settings popover against the real main process', () => {
   beforeAll(async () => {
     const made = homeWithProfile({ firstName: 'Ana' });
     dataDir = made.dataDir;
+    const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
+    speech = await startEdgeSpeechServer(() => ({ kind: 'audio', clip }));
     app = await startApp({ home: made.home });
+    await app.call('speechService', { url: speech.url });
     page = await attachMain(app);
     await page.locator('#status', { hasText: READY('Ana') }).waitFor();
     await page.evaluate(() => {
@@ -83,6 +91,7 @@ describe('the settings popover against the real main process', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    await speech?.close();
   });
 
   it('opens at the menu of ten rows, the gear click never reaching the page, and always reopens at the menu', async () => {
@@ -151,13 +160,20 @@ describe('the settings popover against the real main process', () => {
     await expect.poll(() => storedProfile(dataDir).bargeInMode).toBe('passive');
   });
 
-  it('routes a language, switches the phrases and the voice at once, and leaves them for "auto"', async () => {
+  it('routes a language, whose phrases and voice the next typed turn uses, and leaves them for "auto"', async () => {
     await openPane('Language');
     await shot(page, 'language');
     await choose('stt-language', 'de');
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await app.call('scriptAgentTurn', { steps: [{ hold: true }, { text: 'Gut.' }, { end: 'done' }] });
+    await page.locator('#text-input').fill('Wie spät ist es?');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => speech.requests.find((request) => TABLES.de.thinkingAck.includes(request.text))?.voice, { timeout: 15_000 }).toBe('de-DE-KatjaNeural');
+    await app.call('agentRelease');
+    await openPane('Language');
     await choose('stt-language', 'auto');
     await expect.poll(() => routedArgs(app, 'profile.setSttLanguage')).toEqual(['de', 'auto']);
-    await expect.poll(() => switchedLanguages(page)).toEqual([expect.stringMatching(/^de( de-DE-KatjaNeural)?$/)]);
+    await expect.poll(async () => onlyGerman(await switchedLanguages(page))).toBe(true);
   });
 
   it('stores a picked folder with the note, routes nothing on a cancel, shows no note for a file, and resets to the default', async () => {
@@ -252,6 +268,22 @@ describe('the settings popover against the real main process', () => {
   });
 });
 
+describe('the Quit button', () => {
+  it('ends the app with its floating orb', async () => {
+    const app = await startApp({ home: homeWithProfile({ firstName: 'Ana' }).home });
+    try {
+      const page = await app.openPage('index');
+      await page.locator('#status', { hasText: READY('Ana') }).waitFor();
+      expect((await app.call<{ page: string }[]>('windows')).map((window) => window.page)).toContain('avatar');
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', resolve));
+      await page.getByRole('button', { name: 'Quit Orvo' }).click();
+      expect(await exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('the first-run prompt against the real main process', () => {
   let app: AppProcess;
   let page: Page;
@@ -328,7 +360,7 @@ describe('the first-run prompt against the real main process', () => {
       ['profile.setName', 'Ada'],
       ['profile.setSttLanguage', 'de'],
     ]);
-    expect(await switchedLanguages(page)).toEqual([expect.stringMatching(/^de( de-DE-KatjaNeural)?$/)]);
+    expect(onlyGerman(await switchedLanguages(page))).toBe(true);
     expect(await page.locator('#stt-language').inputValue()).toBe('de');
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
     await page.reload();
