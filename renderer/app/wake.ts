@@ -9,7 +9,7 @@ import { recordStandIn } from './standIns.js';
 import { appendTurn } from './transcriptView.js';
 import { agentHandlers } from './agentDispatch.js';
 import { ask, bargeIn } from './turnController.js';
-import { bargeInListener, cancelActiveApproval, startLatencyTurn } from './turnStandIns.js';
+import { bargeInListener, cancelActiveApproval, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnStandIns.js';
 
 // The spoken front door: the wake-word engine, the orb, the listening windows and the wake-word interrupt of a reply.
 
@@ -247,8 +247,8 @@ export async function triggerTurn(ctx: PageContext, options: { followUp?: boolea
     ctx.face.setState('listening', followUp ? 'Still here…' : 'Listening…');
     outcome = await runWindow(ctx, followUp ? CONVERSATION_GAP_MS : LISTEN_TIMEOUT_MS, {
       onSpeechStart: () => ctx.tts.cancel(),
-      onSpeechEnd: (t) => recordStandIn('latency.speechEnd', t),
-      onAudio: (samples) => recordStandIn('bargeIn.captureBaseline', samples.length),
+      onSpeechEnd: (t) => recordLatency('tEndSpeech', t),
+      onAudio: (samples) => void maybeCaptureBaseline(samples),
     });
   } finally {
     windowOpen = false;
@@ -260,7 +260,7 @@ export async function triggerTurn(ctx: PageContext, options: { followUp?: boolea
     else ctx.face.setState('idle', `Mic error: ${outcome.reason}`);
     return;
   }
-  recordStandIn('latency.transcribed');
+  recordLatency('tTranscribeDone');
   const text = outcome.text.trim();
   if (text === '') {
     if (followUp) readyState(ctx);
