@@ -290,6 +290,9 @@ describe('the follow-up window', () => {
     await script([{ text: 'Once.' }, { end: 'done' }]);
     const requestId = await send('Once please');
     await settled();
+    // The follow-up window opens after the reply and settles on its own outcome first.
+    await expect.poll(() => status()).not.toBe('Still here…');
+    const rest = await status();
     const cards = await checklistCards();
     const entries = await assistantEntries();
     await app.call('push', { page: 'index', channel: 'agent.onEvent', payload: { requestId, type: 'done', exhausted: false } });
@@ -298,7 +301,7 @@ describe('the follow-up window', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await checklistCards()).toBe(cards);
     expect(await assistantEntries()).toEqual(entries);
-    expect(await status()).toBe(READY);
+    expect(await status()).toBe(rest);
   });
 });
 
