@@ -9,7 +9,12 @@ export const VOICE_FIXTURE_TEXTS = {
   utterance: 'Please open my notes for tomorrow morning.',
   firstHalf: 'Remind me to call the garage',
   secondHalf: 'before lunch on Friday.',
+  syllable: 'Hah.',
+  shortSentence: 'Stop that right now.',
 } as const;
+
+/** Sentences spoken with their own silences cut, so they last as long as the voice does. */
+const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence']);
 
 /** What each recording holds, in order; a number is that many milliseconds of digital silence. */
 const PLANS = {
@@ -17,6 +22,8 @@ const PLANS = {
   utterance: [1000, 'utterance', 3000],
   burst: [1000, 'burst', 3000],
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
+  syllable: [1000, 'syllable', 3000],
+  shortSentence: [1000, 'shortSentence', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
 
 export type VoiceFixtureName = keyof typeof PLANS;
@@ -55,7 +62,7 @@ export function makeVoiceFixtures(dir = VOICE_FIXTURE_DIR): Record<VoiceFixtureN
         } else {
           const spoken = `${part}.espeak.wav`;
           run('espeak-ng', ['-w', spoken, VOICE_FIXTURE_TEXTS[piece as keyof typeof VOICE_FIXTURE_TEXTS]]);
-          run('sox', [spoken, ...FORMAT, part]);
+          run('sox', [spoken, ...FORMAT, part, ...(TRIMMED.has(piece) ? ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'] : [])]);
           rmSync(spoken, { force: true });
         }
       });

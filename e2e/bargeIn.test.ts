@@ -1,0 +1,91 @@
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { startApp, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE, ROOT } from './paths.js';
+
+const BUNDLE = join(ROOT, '.tmp', 'e2e', 'bargeInPage.js');
+const PLANTED = 'zebra quartz lantern';
+
+let app: AppProcess;
+let fixtures: Record<VoiceFixtureName, string>;
+const browsers: Browser[] = [];
+
+/** The main window's page in a browser of its own whose fake microphone plays `fixture` once when the listener opens. */
+async function pageHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`,
+    ],
+  });
+  browsers.push(browser);
+  const info = await app.window('index');
+  const page = await (await browser.newContext()).newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await page.goto(info.url);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, stored);
+  await page.evaluate(readFileSync(BUNDLE, 'utf8'));
+  await page.evaluate((text) => (window.bargeProbe.transcript = text), PLANTED);
+  return { page, lines };
+}
+
+const events = (page: Page) => page.evaluate(() => window.bargeProbe.events);
+
+beforeAll(async () => {
+  fixtures = makeVoiceFixtures();
+  await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
+  app = await startApp();
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await app?.stop();
+});
+
+describe('the barge-in listener on the real detector', () => {
+  it('holds the reply for a short syllable, resumes it on the misfire and keeps listening', async () => {
+    const { page, lines } = await pageHearing('syllable');
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('resume'), undefined, { timeout: 30_000 });
+    expect(await events(page)).toEqual(['pause', 'resume']);
+    expect(lines).toContain('[zepa barge-in] voice detected — pausing TTS pending confirm');
+    expect(lines).toContain('[zepa barge-in] misfire — resuming TTS, Orvo keeps talking');
+    await page.evaluate(() => window.bargeProbe.stop());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'));
+    expect(lines).toContain('[zepa barge-in] rejected: turn-done');
+  });
+
+  it('turns a sentence into the next turn, logging its length and none of its words', async () => {
+    const { page, lines } = await pageHearing('utterance');
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 30_000 });
+    expect(await events(page)).toEqual(['pause', `takeOver:${PLANTED.length}`, 'ended']);
+    expect(lines).toContain(`[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`);
+    for (const word of PLANTED.split(' ')) expect(lines.join('\n')).not.toContain(word);
+  });
+
+  it.each([
+    ['1200', ['pause', 'resume']],
+    ['1200ms', ['pause', 'resume']],
+    ['abc', ['pause', `takeOver:${PLANTED.length}`, 'ended']],
+  ])('with zepa.barge.minSpeechMs %j a short sentence gives %j', async (value, expected) => {
+    const { page } = await pageHearing('shortSentence', { 'zepa.barge.minSpeechMs': value });
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction((last) => window.bargeProbe.events.includes(last), expected.at(-1)!, { timeout: 30_000 });
+    expect(await events(page)).toEqual(expected);
+  });
+});
