@@ -67,7 +67,9 @@ function pageWindow(nextId: () => string): Window {
   });
 }
 
-async function harness(options: { voice?: boolean; resumeHeld?: boolean; config?: () => Promise<unknown>; engine?: ScriptedWake | null } = {}): Promise<Harness> {
+async function harness(
+  options: { voice?: boolean; resumeHeld?: boolean; config?: () => Promise<unknown>; engine?: ScriptedWake | null; whenIdle?: () => Promise<void> } = {},
+): Promise<Harness> {
   vi.resetModules();
   const loop = await import('./wake.js');
   const { initTurnController } = await import('./turnController.js');
@@ -105,7 +107,7 @@ async function harness(options: { voice?: boolean; resumeHeld?: boolean; config?
       cancel: () => tts.push('cancel'),
       pause: () => tts.push('pause'),
       resume: () => (tts.push('resume'), options.resumeHeld ?? true),
-      whenIdle: () => Promise.resolve(),
+      whenIdle: options.whenIdle ?? (() => Promise.resolve()),
     },
     bridge: {
       getClientConfig: options.config ?? (() => Promise.resolve({ integrations: { porcupine_access_key: 'pk-secret-1234' } })),
@@ -278,6 +280,50 @@ describe('the voice loop on the page clock', () => {
     expect(h.turns).toEqual([]);
     expect([...document.querySelectorAll('#bubble .turn.user')].map((el) => el.textContent)).toEqual(['Hey, Orvo.']);
     expect(h.faces.at(-1)).toBe('listening:Still here…');
+  });
+
+  it('a wake word from rest pauses detection once and the timed-out window resumes it once', async () => {
+    const h = await harness();
+    await wakeToWindow(h);
+    await vi.advanceTimersByTimeAsync(10000);
+    await h.settle();
+    expect(h.wake.calls).toEqual(['start', 'pause', 'resume']);
+    expect(h.faces.at(-1)).toBe('idle:No instructions received. Try again.');
+  });
+
+  it('a stop tap while the utterance is being transcribed no longer cancels it, and the transcript starts a turn', async () => {
+    const h = await harness();
+    let answer: (value: unknown) => void = () => undefined;
+    h.recogniser.answer = () => new Promise((resolve) => (answer = resolve));
+    const detector = await wakeToWindow(h);
+    await detector.feed([...speech(framesFor(600)), ...silence(framesFor(1200))]);
+    await h.settle();
+    h.loop.stopOrvo(h.ctx);
+    answer({ text: ' Book a table for two ', chunks: [] });
+    await h.settle();
+    expect(h.turns).toEqual(['Book a table for two']);
+    expect(h.faces.at(-1)).toBe('thinking:Thinking…');
+  });
+
+  it('a wake word while a finished turn still speaks cancels that speech, greets and opens one window, and the turn opens no follow-up', async () => {
+    let spoken: () => void = () => undefined;
+    const h = await harness({ whenIdle: () => new Promise<void>((resolve) => (spoken = resolve)) });
+    const detector = await wakeToWindow(h);
+    await detector.feed([...speech(framesFor(600)), ...silence(framesFor(1200))]);
+    await h.settle();
+    h.agentEvent({ type: 'text', requestId: 'req-1', delta: 'A long answer. ' });
+    h.agentEvent({ type: 'done', requestId: 'req-1' });
+    expect(h.faces.at(-1)?.startsWith('idle:')).toBe(true);
+    const cancels = h.tts.filter((call) => call === 'cancel').length;
+    const windows = h.engines.detectors.length;
+    h.wake.fire();
+    await h.settle();
+    expect(h.tts.filter((call) => call === 'cancel').length).toBeGreaterThan(cancels);
+    expect(h.faces.slice(-2)).toEqual(['speaking:Speaking…', 'listening:Listening…']);
+    spoken();
+    await h.settle();
+    expect(h.engines.detectors.length).toBe(windows + 1);
+    expect(h.faces.at(-1)).toBe('listening:Listening…');
   });
 
   it('an activation while listening does nothing, and two quick orb taps greet then stop', async () => {

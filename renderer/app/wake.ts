@@ -184,7 +184,7 @@ export function activateOrvo(ctx: PageContext): void {
   if (!ctx.state.voiceEnabled || ctx.face.state === 'listening') return;
   busyMark = Date.now();
   bargeIn();
-  void wakeReleaseMic(ctx);
+  // The window below pauses the wake engine's detection in this same step, before the greeting plays.
   const greeting = playLocalAck(ctx);
   if (greeting.text !== '') appendTurn('assistant', greeting.text);
   ctx.face.setState('speaking', 'Speaking…');
@@ -218,6 +218,12 @@ async function runWindow(ctx: PageContext, waitMs: number, hooks: Pick<ListenOpt
         hooks.onSpeechStart?.();
         ctx.win.clearTimeout(timer);
         timer = ctx.win.setTimeout(() => abort.abort('timeout'), MAX_UTTERANCE_MS);
+      },
+      // Once the microphone has closed the utterance is being transcribed: a stop no longer cancels it.
+      onSpeechEnd: (t) => {
+        ctx.win.clearTimeout(timer);
+        if (listenAbort === abort) listenAbort = null;
+        hooks.onSpeechEnd?.(t);
       },
     });
     return { ok: true, text };
