@@ -8,6 +8,7 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { TABLES } from '../src/i18n/index.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
+import { closedPortOrigin, startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE } from './paths.js';
 
@@ -268,6 +269,55 @@ describe('the settings popover against the real main process', () => {
   });
 });
 
+describe('the model picker with the keys pane against the real main process', () => {
+  const KEY = 'sk-good-key-1234';
+  let openai: RecordingServer;
+  let app: AppProcess;
+  let page: Page;
+  const picker = () => page.locator('#model-picker option');
+
+  beforeAll(async () => {
+    // The OpenAI model list on loopback, accepting only its known key; no other provider answers.
+    openai = await startRecordingServer((request) =>
+      request.headers.authorization === `Bearer ${KEY}`
+        ? { status: 200, body: { object: 'list', data: ['gpt-5.2', 'gpt-5-mini'].map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'system' })) } }
+        : { status: 401, body: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } },
+    );
+    const closed = await closedPortOrigin();
+    const routes = { 'https://api.openai.com': openai.origin, 'https://api.anthropic.com': closed, 'https://generativelanguage.googleapis.com': closed };
+    app = await startApp({ home: homeWithProfile({ firstName: 'Ana' }).home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: '' } });
+    page = await attachMain(app);
+    await page.locator('#status', { hasText: READY('Ana') }).waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('#settings-menu').getByRole('button', { name: 'Model', exact: true }).click();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await openai?.close();
+  });
+
+  it('keeps the popover open while a key is saved, refills the picker when a model is activated, and routes a choice by its id', async () => {
+    const section = page.locator('.mk-section[data-provider="openai"]');
+    await section.locator('input.mk-key').fill(KEY);
+    await section.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => section.locator('.mk-connected').innerText()).toBe('● connected · 1234');
+    expect(await page.locator('#settings-popover').isVisible()).toBe(true);
+    await expect.poll(() => section.locator('.mk-pill').count()).toBeGreaterThanOrEqual(2);
+    await section.locator('.mk-pill').first().click();
+    await expect.poll(async () => (await picker().allInnerTexts())[0]).toBe('Auto — best model per task');
+    expect(await page.locator('#settings-popover').isVisible()).toBe(true);
+    expect(await page.locator('#model-hint').isHidden()).toBe(true);
+    const entries = await picker().evaluateAll((options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+    expect(entries.length).toBe(2);
+    expect(entries[1]![1]).toMatch(/ · /);
+    expect(await page.locator('#model-picker').inputValue()).toBe('auto');
+    await shot(page, 'model-active');
+    await page.locator('#model-picker').selectOption(String(entries[1]![0]));
+    await expect.poll(() => routedArgs(app, 'subscription.setModel')).toEqual([{ id: entries[1]![0] }]);
+    await expect.poll(() => page.locator('#model-picker').inputValue()).toBe(String(entries[1]![0]));
+  });
+});
+
 describe('the Quit button', () => {
   it('ends the app with its floating orb', async () => {
     const app = await startApp({ home: homeWithProfile({ firstName: 'Ana' }).home });
@@ -350,7 +400,7 @@ describe('the first-run prompt against the real main process', () => {
     expect(storedProfile(dataDir).firstName ?? null).toBeNull();
   });
 
-  it('stores the trimmed name and then German, and boots to the ready text with the name', async () => {
+  it('stores the trimmed name and then German, boots to the ready text with the name, and asks no more after a restart', async () => {
     await page.locator('#ask-name-input').fill('  Ada ');
     await page.locator('#ask-name-language').selectOption('de');
     await page.locator('#ask-name-input').press('Enter');
@@ -363,8 +413,15 @@ describe('the first-run prompt against the real main process', () => {
     expect(onlyGerman(await switchedLanguages(page))).toBe(true);
     expect(await page.locator('#stt-language').inputValue()).toBe('de');
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
-    await page.reload();
+    expect(storedProfile(dataDir)).toMatchObject({ firstName: 'Ada', sttLanguage: 'de' });
+    // A quit, not a stop: the stop removes the home the next start needs.
+    const exited = new Promise((resolve) => app.child.once('exit', resolve));
+    await app.call('quit');
+    await exited;
+    app = await startApp({ home: join(dataDir, '..', '..') });
+    page = await attachMain(app);
     await page.locator('#status', { hasText: READY('Ada') }).waitFor();
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
+    expect(await page.locator('#stt-language').inputValue()).toBe('de');
   });
 });
