@@ -78,6 +78,21 @@ describe('the barge-in listener on the real detector', () => {
     for (const word of PLANTED.split(' ')) expect(lines.join('\n')).not.toContain(word);
   });
 
+  it('ends as cancelled when another listen takes the detector mid-barge, leaving the hold to the taker; the next listener opens', async () => {
+    const { page, lines } = await pageHearing('utterance');
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('pause'), undefined, { timeout: 30_000 });
+    await page.evaluate(() => window.bargeProbe.take());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 30_000 });
+    expect(await events(page)).toEqual(['pause', 'ended']);
+    expect(lines).toContain('[zepa barge-in] rejected: taken');
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.evaluate(() => window.bargeProbe.stop());
+    await page.waitForFunction(() => window.bargeProbe.events.filter((event) => event === 'ended').length === 2);
+    expect(lines).toContain('[zepa barge-in] rejected: turn-done');
+    expect(lines).not.toContain('[zepa barge-in] stop SKIPPED — user barging, keep alive');
+  });
+
   it.each([
     ['1200', ['pause', 'resume']],
     ['1200ms', ['pause', 'resume']],
