@@ -49,6 +49,7 @@ interface Harness {
   turns: string[];
   aborts: string[];
   lines: string[];
+  synthesized: string[];
   interrupt: () => void;
   agentEvent: (event: unknown) => void;
   /** Lets the page's queued promise work run between timer steps. */
@@ -84,6 +85,7 @@ async function harness(
   const turns: string[] = [];
   const aborts: string[] = [];
   const lines: string[] = [];
+  const synthesized: string[] = [];
   for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation((line: unknown) => void lines.push(String(line)));
   let interrupt: () => void = () => undefined;
   let agentEvent: (event: unknown) => void = () => undefined;
@@ -116,7 +118,7 @@ async function harness(
         abort: (id: string) => (aborts.push(id), Promise.resolve(true)),
         turn: (request: { userText: string; requestId: string }) => (turns.push(request.userText), Promise.resolve({ ok: true })),
       },
-      tts: { prewarm: () => Promise.resolve(), synthesize: () => Promise.resolve({ ok: false }) },
+      tts: { prewarm: () => Promise.resolve(), synthesize: (text: string) => (synthesized.push(text), Promise.resolve({ ok: false })) },
       tasks: { onProgress: () => undefined },
       onInterruptTurn: (cb: () => void) => (interrupt = cb),
       avatar: { setState: () => undefined },
@@ -134,7 +136,7 @@ async function harness(
   const settle = async () => {
     for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
   };
-  return { ctx, loop, wake: wake!, engines, recogniser, faces, tts, turns, aborts, lines, interrupt: () => interrupt(), agentEvent: (e) => agentEvent(e), settle };
+  return { ctx, loop, wake: wake!, engines, recogniser, faces, tts, turns, aborts, lines, synthesized, interrupt: () => interrupt(), agentEvent: (e) => agentEvent(e), settle };
 }
 
 /** Runs the wake word from rest and returns the detector of the window it opened. */
@@ -218,6 +220,7 @@ describe('the voice loop on the page clock', () => {
     expect(h.faces.at(-1)).toBe('thinking:Thinking…');
     expect(h.wake.calls.filter((c) => c === 'pause').length).toBeGreaterThan(0);
     expect(h.wake.calls.at(-1)).toBe('resume');
+    expect(h.lines.join('\n')).not.toContain('What is the time');
   });
 
   it.each([
@@ -388,6 +391,7 @@ describe('the wake word during a reply', () => {
     expect(h.lines).toContain('[zepa interrupt] wake mid-turn — pausing for new instruction');
     expect(h.tts.at(-1)).toBe('pause');
     expect(h.faces.at(-1)).toBe('listening:Listening…');
+    expect(tableFor('en').interrupt).toContain(h.synthesized.at(-1));
     await vi.advanceTimersByTimeAsync(2000);
     await h.settle();
     expect(h.lines).toContain('[zepa interrupt] no instruction — resuming response');
