@@ -138,6 +138,13 @@ describe('the settings popover against the real main process', () => {
     await field.press('Enter');
     await expect.poll(() => storedProfile(dataDir).firstName).toBe('Ada');
     expect(await routedArgs(app, 'profile.setName')).toEqual(['Ada']);
+    await field.fill('');
+    await field.press('Enter');
+    await expect.poll(() => storedProfile(dataDir).firstName ?? null).toBeNull();
+    expect(await routedArgs(app, 'profile.setName')).toEqual(['Ada', null]);
+    await field.fill('Ana');
+    await field.press('Enter');
+    await expect.poll(() => storedProfile(dataDir).firstName).toBe('Ana');
   });
 
   it('routes each pause and barge-in choice, ignores a forged value, and warms the speaker model for "passive"', async () => {
@@ -234,6 +241,13 @@ describe('the settings popover against the real main process', () => {
     await expect.poll(() => routedArgs(app, 'diagnostics.revealLatencyLog')).toHaveLength(1);
     expect(await page.locator('#tools-warning').isHidden()).toBe(true);
     await shot(page, 'diagnostics');
+    // Its link, shown as a heavy server would show it, closes the settings and opens the MCP tab of Connections.
+    await page.evaluate(() => document.getElementById('tools-warning')?.removeAttribute('hidden'));
+    await page.getByRole('button', { name: 'Review MCP connections →' }).click();
+    expect(await popover().isHidden()).toBe(true);
+    expect(await page.locator('#connections').isVisible()).toBe(true);
+    expect((await recorded(page)).filter(([name]) => name === 'openConnections')).toEqual([['openConnections', 'mcp']]);
+    await page.getByRole('button', { name: 'Close connections' }).click();
     await openPane('Data');
     await shot(page, 'data');
   });
