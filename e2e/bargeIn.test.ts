@@ -5,6 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
+import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
@@ -12,6 +14,7 @@ const BUNDLE = join(ROOT, '.tmp', 'e2e', 'bargeInPage.js');
 const PLANTED = 'zebra quartz lantern';
 
 let app: AppProcess;
+let hub: ModelHub;
 let fixtures: Record<VoiceFixtureName, string>;
 const browsers: Browser[] = [];
 
@@ -48,12 +51,14 @@ const events = (page: Page) => page.evaluate(() => window.bargeProbe.events);
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
-  app = await startApp();
+  hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+  app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
 });
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
   await app?.stop();
+  await hub?.close();
 });
 
 describe('the barge-in listener on the real detector', () => {
@@ -102,5 +107,26 @@ describe('the barge-in listener on the real detector', () => {
     await page.evaluate(() => window.bargeProbe.start());
     await page.waitForFunction((last) => window.bargeProbe.events.includes(last), expected.at(-1)!, { timeout: 30_000 });
     expect(await events(page)).toEqual(expected);
+  });
+});
+
+describe('the speaker gate with the real encoder and worker on the generated model', () => {
+  // The generated model's fingerprint of speech is nearly its sample count alone: a baseline along that axis matches,
+  // one spread evenly over every value does not.
+  const matching = [1, ...new Array<number>(511).fill(0)];
+  const other = new Array<number>(512).fill(1);
+
+  it.each<[string, string, number[], string[]]>([
+    ['the same voice', 'MATCH', matching, ['pause', `takeOver:${PLANTED.length}`, 'ended']],
+    ['another voice', 'REJECT', other, ['pause', 'resume', 'ended']],
+  ])('%s: the reply stays held until the verdict %s', async (_name, verdict, baseline, expected) => {
+    const { page, lines } = await pageHearing('utterance', { 'zepa.voiceGate': 'on' });
+    await page.evaluate(([origin, values]) => window.bargeProbe.useGate(origin, values), [hub.origin, baseline] as const);
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 40_000 });
+    expect(await events(page)).toEqual(expected);
+    expect(lines).toContain('[zepa barge-in] gate engaged — pause TTS pending verify');
+    expect(lines.some((line) => new RegExp(`^\\[zepa voiceid\\] verify sim=-?\\d\\.\\d{3} threshold=0\\.75 → ${verdict}$`).test(line))).toBe(true);
+    if (verdict === 'REJECT') expect(lines).toContain('[zepa barge-in] verify REJECTED — resuming TTS');
   });
 });
