@@ -241,6 +241,15 @@ describe('the voice loop on the page clock', () => {
     expect(h.wake.calls.filter((c) => c === 'pause')).toHaveLength(h.wake.calls.filter((c) => c === 'resume').length);
   });
 
+  it('a microphone failure shows its message and resumes detection', async () => {
+    const h = await harness();
+    await h.loop.bootWakeWord(h.ctx);
+    h.loop.setVoiceLoopEngines({ listenOnce: () => Promise.reject(new Error('Permission denied')), createWakeWord: () => Promise.resolve(h.wake) });
+    await h.loop.triggerTurn(h.ctx);
+    expect(h.faces.at(-1)).toBe('idle:Mic error: Permission denied');
+    expect(h.wake.calls).toEqual(['start', 'pause', 'resume']);
+  });
+
   it('speech that starts at 9.5 s and lasts 30 s is captured whole', async () => {
     const h = await harness();
     await h.loop.bootWakeWord(h.ctx);

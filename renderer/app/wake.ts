@@ -145,8 +145,9 @@ export async function wakeReleaseMic(ctx: PageContext): Promise<void> {
   const running = liveEngine(ctx);
   if (!running) return;
   try {
-    await Promise.resolve(running.pause?.() as unknown);
+    running.pause?.();
   } catch {}
+  await Promise.resolve();
 }
 
 export function wakeReacquireMic(ctx: PageContext): void {
@@ -203,7 +204,7 @@ function dropTurnKeepingSpeech(ctx: PageContext): void {
   stopInterjection();
 }
 
-type ListenOutcome = { ok: true; text: string } | { ok: false; reason: string };
+type ListenOutcome = { ok: true; text: string } | { ok: false; cancelled: 'timeout' | 'user-stop' | null; message: string };
 
 /** One listen under a cancel handle and a timer that the first speech replaces by the utterance limit. */
 async function runWindow(ctx: PageContext, waitMs: number, hooks: Pick<ListenOptions, 'onSpeechStart' | 'onSpeechEnd' | 'onAudio'>): Promise<ListenOutcome> {
@@ -228,8 +229,8 @@ async function runWindow(ctx: PageContext, waitMs: number, hooks: Pick<ListenOpt
     });
     return { ok: true, text };
   } catch (error) {
-    const reason = abort.signal.aborted ? String(abort.signal.reason) : messageOf(error);
-    return { ok: false, reason: abort.signal.aborted && (reason === 'timeout' || reason === 'user-stop') ? reason : messageOf(error) };
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : null;
+    return { ok: false, cancelled: reason === 'timeout' || reason === 'user-stop' ? reason : null, message: messageOf(error) };
   } finally {
     ctx.win.clearTimeout(timer);
     if (listenAbort === abort) listenAbort = null;
@@ -261,9 +262,9 @@ export async function triggerTurn(ctx: PageContext, options: { followUp?: boolea
   }
   wakeReacquireMic(ctx);
   if (!outcome.ok) {
-    if (outcome.reason === 'user-stop' || (outcome.reason === 'timeout' && followUp)) readyState(ctx);
-    else if (outcome.reason === 'timeout') ctx.face.setState('idle', 'No instructions received. Try again.');
-    else ctx.face.setState('idle', `Mic error: ${outcome.reason}`);
+    if (outcome.cancelled === 'user-stop' || (outcome.cancelled === 'timeout' && followUp)) readyState(ctx);
+    else if (outcome.cancelled === 'timeout') ctx.face.setState('idle', 'No instructions received. Try again.');
+    else ctx.face.setState('idle', `Mic error: ${outcome.message}`);
     return;
   }
   recordLatency('tTranscribeDone');
