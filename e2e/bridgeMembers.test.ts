@@ -166,7 +166,7 @@ const CASES: Case[] = [
   { member: 'profile.setModelRankPref', args: ['2', 'claude-x'], verify: (value) => expect(value).toMatchObject({ modelRankPrefs: { '2': 'claude-x' } }) },
   { member: 'update.status', answer: { currentVersion: VERSION, minVersion: null, required: false, ready: false, portalUrl: null } },
   { member: 'update.restart', answer: { ok: false } },
-  { member: 'update.check', answer: { ok: false, error: 'update framework not loaded', available: false } },
+  { member: 'update.check', answer: { ok: false, error: 'dev build', available: false } },
   { member: 'update.onReady' },
   { member: 'media.bytes', args: ['m1'], answer: MEDIA_NOT_FOUND },
   { member: 'media.saveAs', args: ['m1'], answer: MEDIA_NOT_FOUND },
