@@ -518,6 +518,24 @@ describe('console panel', () => {
     expect(await statusOf()).toEqual(['running…', 'amber']);
   });
 
+  it('keeps a line split across pushes whole and shows a flood in full over a few frames', async () => {
+    await emit('console.onStart', { runId: 'r1', command: 'a', cwd: '' });
+    await emit('console.onOutput', { runId: 'r1', stream: 'stdout', chunk: 'par' });
+    await frame();
+    await emit('console.onOutput', { runId: 'r1', stream: 'stdout', chunk: 'tial\nnext' });
+    await emit('console.onOutput', { runId: 'r1', stream: 'stderr', chunk: ' err\n' });
+    await frame();
+    const blocks = await page.$$eval('.console-output > div', (nodes) => nodes.map((node) => node.textContent ?? ''));
+    expect(blocks.join('')).toBe('partial\nnext err\n');
+    expect(blocks.every((block) => block.endsWith('\n'))).toBe(true);
+    const flood = 'x'.repeat(99) + '\n';
+    await emit('console.onOutput', { runId: 'r1', stream: 'stdout', chunk: flood.repeat(3000) });
+    await emit('console.onExit', { runId: 'r1', code: 0 });
+    expect(await statusOf()).toEqual(['running…', 'amber']);
+    await page.waitForFunction(() => document.querySelector('.console-status')?.textContent === 'done · exit 0');
+    expect(await page.$eval('.console-output', (node) => node.textContent?.length)).toBe('partial\nnext err\n'.length + flood.length * 3000);
+  });
+
   it('follows the bottom only when the view was within 40 px of it', async () => {
     await emit('console.onStart', { runId: 'r1', command: 'a', cwd: '' });
     await emit('console.onOutput', { runId: 'r1', stream: 'stdout', chunk: 'line\n'.repeat(400) });

@@ -8,6 +8,74 @@ export interface ConsoleBridge {
 
 /** Output keeps following the bottom only when the view was this close to it before a chunk arrived. */
 export const FOLLOW_SLACK_PX = 40;
+const FLUSH_FALLBACK_MS = 32;
+/** At most this much output is laid out per frame, so a flood never holds the page for long; the rest follows. */
+const FLUSH_BUDGET_CHARS = 32 * 1024;
+
+interface Piece {
+  text: string;
+  stderr: boolean;
+}
+
+/** Takes up to `budget` characters from the front of the queue, splitting a piece when needed. */
+function takeChars(queue: Piece[], budget: number): { pieces: Piece[]; chars: number } {
+  const pieces: Piece[] = [];
+  let chars = 0;
+  while (queue.length > 0 && chars < budget) {
+    const head = queue[0] as Piece;
+    const room = budget - chars;
+    if (head.text.length <= room) {
+      pieces.push(head);
+      chars += head.text.length;
+      queue.shift();
+    } else {
+      pieces.push({ text: head.text.slice(0, room), stderr: head.stderr });
+      queue[0] = { text: head.text.slice(room), stderr: head.stderr };
+      chars += room;
+    }
+  }
+  return { pieces, chars };
+}
+
+/** Whole lines go into a finished block; the unfinished last line stays open for the next output. */
+function splitAtLastLineEnd(pieces: Piece[]): { done: Piece[]; rest: Piece[] } {
+  for (let index = pieces.length - 1; index >= 0; index -= 1) {
+    const piece = pieces[index] as Piece;
+    const cut = piece.text.lastIndexOf('\n');
+    if (cut < 0) continue;
+    const done = [...pieces.slice(0, index), { text: piece.text.slice(0, cut + 1), stderr: piece.stderr }];
+    const tail = piece.text.slice(cut + 1);
+    const rest = [...(tail ? [{ text: tail, stderr: piece.stderr }] : []), ...pieces.slice(index + 1)];
+    return { done, rest };
+  }
+  return { done: [], rest: pieces };
+}
+
+/** Plain output as text, standard error in red spans; neighbouring pieces of one stream are joined. */
+function render(doc: Document, pieces: Piece[]): Node[] {
+  const nodes: Node[] = [];
+  let run = '';
+  let runErr = false;
+  const end = () => {
+    if (!run) return;
+    if (runErr) {
+      const span = doc.createElement('span');
+      span.className = 'console-stderr';
+      span.textContent = run;
+      nodes.push(span);
+    } else {
+      nodes.push(doc.createTextNode(run));
+    }
+    run = '';
+  };
+  for (const piece of pieces) {
+    if (piece.stderr !== runErr) end();
+    runErr = piece.stderr;
+    run += piece.text;
+  }
+  end();
+  return nodes;
+}
 
 interface Parts {
   panel: HTMLElement;
@@ -42,8 +110,9 @@ function build(panel: HTMLElement): Parts {
   head.append(title, status, cancel, close);
   const command = doc.createElement('pre');
   command.className = 'console-command';
-  const output = doc.createElement('pre');
+  const output = doc.createElement('div');
   output.className = 'console-output';
+  output.setAttribute('role', 'log');
   panel.replaceChildren(head, command, output);
   return { panel, status, cancel, command, output };
 }
@@ -75,41 +144,67 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
   if (!host || !events) return;
   const parts = build(host);
   let shownRun: string | null = null;
-  let pending: Array<{ chunk: string; stderr: boolean }> = [];
+  let pending: Piece[] = [];
+  let openLine: Piece[] = [];
+  let openLineEl: HTMLElement | null = null;
   let frame: number | null = null;
+  let fallback: number | undefined;
+  let endLine: { text: string; tone: 'green' | 'red' } | null = null;
 
-  const flush = () => {
+  const showEnd = () => {
+    if (!endLine || pending.length > 0) return;
+    parts.cancel.hidden = true;
+    setStatus(parts, endLine.text, endLine.tone);
+    endLine = null;
+  };
+
+  const schedule = () => {
+    if (frame !== null) return;
+    frame = win.requestAnimationFrame(flush);
+    // A flood of pushes can hold the next frame back; the output then still lands about twice a frame's time later.
+    fallback = win.setTimeout(flush, FLUSH_FALLBACK_MS);
+  };
+
+  function flush(): void {
+    if (frame !== null) win.cancelAnimationFrame(frame);
+    win.clearTimeout(fallback);
     frame = null;
     if (pending.length === 0) return;
     const { output } = parts;
     const follow = output.scrollHeight - output.scrollTop - output.clientHeight <= FOLLOW_SLACK_PX;
+    const taken = takeChars(pending, FLUSH_BUDGET_CHARS);
+    const { done, rest } = splitAtLastLineEnd([...openLine, ...taken.pieces]);
     const doc = output.ownerDocument;
-    const fragment = doc.createDocumentFragment();
-    let plain = '';
-    const endPlain = () => {
-      if (plain) fragment.append(plain);
-      plain = '';
-    };
-    for (const piece of pending) {
-      if (!piece.stderr) {
-        plain += piece.chunk;
-        continue;
-      }
-      endPlain();
-      const span = doc.createElement('span');
-      span.className = 'console-stderr';
-      span.textContent = piece.chunk;
-      fragment.append(span);
+    if (done.length > 0) {
+      const block = doc.createElement('div');
+      block.append(...render(doc, done));
+      if (openLineEl) openLineEl.before(block);
+      else output.append(block);
     }
-    endPlain();
-    pending = [];
-    output.append(fragment);
+    openLine = rest;
+    if (rest.length > 0) {
+      openLineEl ??= output.appendChild(doc.createElement('div'));
+      openLineEl.replaceChildren(...render(doc, rest));
+    } else {
+      openLineEl?.remove();
+      openLineEl = null;
+    }
     if (follow) output.scrollTop = output.scrollHeight;
+    if (pending.length > 0) schedule();
+    else showEnd();
+  }
+
+  const flushAll = () => {
+    while (pending.length > 0) flush();
   };
 
   const dropPending = () => {
     pending = [];
+    openLine = [];
+    openLineEl = null;
+    endLine = null;
     if (frame !== null) win.cancelAnimationFrame(frame);
+    win.clearTimeout(fallback);
     frame = null;
   };
 
@@ -129,19 +224,18 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
   events.onOutput((event) => {
     const record = (event ?? {}) as { runId?: unknown; stream?: unknown; chunk?: unknown };
     if (shownRun === null || record.runId !== shownRun || typeof record.chunk !== 'string') return;
-    pending.push({ chunk: record.chunk, stderr: record.stream === 'stderr' });
-    if (win.document.visibilityState === 'hidden') flush();
-    else frame ??= win.requestAnimationFrame(flush);
+    pending.push({ text: record.chunk, stderr: record.stream === 'stderr' });
+    if (win.document.visibilityState === 'hidden') flushAll();
+    else schedule();
   });
 
   events.onExit((event) => {
     const record = (event ?? {}) as { runId?: unknown };
     if (shownRun === null || record.runId !== shownRun) return;
-    if (frame !== null) win.cancelAnimationFrame(frame);
-    flush();
-    parts.cancel.hidden = true;
-    const line = exitLine(event);
-    setStatus(parts, line.text, line.tone);
+    // The end line waits for the output still queued, so it is always the last thing shown.
+    endLine = exitLine(event);
+    if (win.document.visibilityState === 'hidden') flushAll();
+    showEnd();
   });
 
   parts.cancel.addEventListener('click', () => {

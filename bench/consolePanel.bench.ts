@@ -1,0 +1,79 @@
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeTestBrowser, testBrowser } from '../e2e/harness.js';
+import { ROOT } from '../e2e/paths.js';
+import { createLogger } from '../src/common/index.js';
+import { startPageServer } from '../src/platform/shell/pageServer.js';
+import { formatMs } from './stats.js';
+
+const TOTAL_BYTES = Number(process.env.BENCH_CONSOLE_MB ?? 20) * 1024 * 1024;
+const CHUNK_BYTES = 2048;
+const WORK = join(ROOT, '.tmp', 'bench', 'console');
+
+// Runs in the page: every chunk arrives in a task of its own, as pushes from the main process do, and the longest
+// main-thread task is read from the long-task entries (50 ms and over) or, below that, from each task's own timing.
+const FEED = `async ({ total, size, target }) => {
+  const long = [];
+  new PerformanceObserver((list) => long.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+  const line = 'output line of a long build, with enough text to wrap across the console width now and then\\n';
+  const chunk = line.repeat(Math.ceil(size / line.length)).slice(0, size);
+  let pre = null;
+  if (target === 'bare') {
+    pre = document.createElement('pre');
+    pre.style.cssText = 'position:fixed;inset:0;overflow:auto;white-space:pre-wrap;margin:0';
+    document.body.append(pre);
+  } else {
+    window.cardsProbe.emit('console.onStart', { runId: 'bench', command: 'node build.js', cwd: '/srv/builds' });
+  }
+  const channel = new MessageChannel();
+  let longestOwn = 0;
+  const began = performance.now();
+  await new Promise((resolve) => {
+    let sent = 0;
+    channel.port1.onmessage = () => {
+      const start = performance.now();
+      if (pre) pre.append(chunk);
+      else window.cardsProbe.emit('console.onOutput', { runId: 'bench', stream: 'stdout', chunk });
+      longestOwn = Math.max(longestOwn, performance.now() - start);
+      sent += size;
+      if (sent >= total) resolve();
+      else channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+  if (pre) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  else {
+    window.cardsProbe.emit('console.onExit', { runId: 'bench', code: 0 });
+    const status = document.querySelector('.console-status');
+    while (status.textContent !== 'done · exit 0') await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const elapsed = performance.now() - began;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { longest: Math.max(longestOwn, ...long), longTasks: long.length, elapsed };
+}`;
+
+export default async function consolePanelBench(): Promise<void> {
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(WORK, { recursive: true });
+  for (const file of ['cards.html', 'cardsPage.css']) copyFileSync(join(ROOT, 'e2e', 'fixtures', 'cards', file), join(WORK, file));
+  for (const file of ['cards.css', 'approvalModal.css', 'transcript.css']) copyFileSync(join(ROOT, 'renderer', 'app', file), join(WORK, file));
+  await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'cardsPage.ts')], outfile: join(WORK, 'cardsPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
+  const server = await startPageServer({ mounts: { '/': WORK }, log: createLogger('bench') });
+  try {
+    const browser = await testBrowser();
+    for (const target of ['panel', 'bare'] as const) {
+      const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+      await page.goto(`${server.origin}/cards.html`);
+      await page.waitForFunction(() => 'cardsProbe' in window);
+      const result = await page.evaluate<{ longest: number; longTasks: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total: TOTAL_BYTES, size: CHUNK_BYTES, target })})`);
+      const label = target === 'panel' ? 'console panel (appends gathered per frame)' : 'bare <pre>, one append per chunk';
+      console.log(`${label}: longest main-thread task ${formatMs(result.longest)}, ${result.longTasks} tasks of 50 ms or more, all shown in ${formatMs(result.elapsed)}`);
+      await page.close();
+    }
+    console.log(`20 MB as ${TOTAL_BYTES / CHUNK_BYTES} pushes of ${CHUNK_BYTES} bytes; target: longest task of the panel under 50 ms`);
+  } finally {
+    await closeTestBrowser();
+    await server.close();
+  }
+}
