@@ -1,8 +1,15 @@
-// Stand-in until speaker verification exists: the encoder's warm-up only records its call.
+import { pageVoiceEncoder } from './pageEncoder.js';
+
+// The page's warm-up of the speaker encoder; the call is recorded too, since the main page's start-up order test reads it.
 export const voiceEncoder = {
   prepare(): Promise<void> {
     const page = globalThis as { zepaStandIns?: unknown[][] };
     (page.zepaStandIns ??= []).push(['voiceEncoder.prepare']);
+    try {
+      pageVoiceEncoder.prepare();
+    } catch {
+      // A warm-up that fails leaves the first embedding to load the model.
+    }
     return Promise.resolve();
   },
 };
