@@ -74,7 +74,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }));
   const fetch: HttpFetch = async (input, init) => {
     const [library, dispatcher] = await Promise.all([loadUndici(), agentOnce()]);
-    return library.fetch(input, { ...(init as Parameters<typeof library.fetch>[1]), dispatcher });
+    // The library's Response is the one Node's own fetch answers; a program that also sees the DOM's types declares another.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- needed where the DOM types are in scope
+    return library.fetch(input, { ...(init as Parameters<typeof library.fetch>[1]), dispatcher }) as unknown as Promise<Response>;
   };
   return {
     fetch,
