@@ -5,7 +5,9 @@ import { chromium } from 'playwright-core';
 import setupE2e from '../e2e/globalSetup.js';
 import { startApp, type AppProcess } from '../e2e/harness.js';
 import { PROBE_BUNDLE } from '../e2e/paths.js';
+import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
+import { startModelHub } from '../test/fakes/modelHubServer.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { formatMs, median } from './stats.js';
 
@@ -18,14 +20,18 @@ const ONSET_MS = 1000;
 interface Probe {
   streamAt: number;
   pausedAt: number;
+  heldAt: number;
+  releasedAt: number;
   transcript: string;
+  events: string[];
+  useGate(hub: string, baseline: number[]): void;
   start(): void;
   playClip(): Promise<void>;
   bare(): Promise<void>;
 }
 
 /** Milliseconds from the speech onset to the playing clip's `pause`, in a browser whose fake microphone plays `wav` once. */
-async function onsetToPause(app: AppProcess, wav: string, bare: boolean): Promise<number> {
+async function onsetToPause(app: AppProcess, wav: string, bare: boolean, gateHub?: string): Promise<{ pause: number; hold: number }> {
   const browser = await chromium.launch({
     executablePath: findChromium()!,
     args: [
@@ -44,21 +50,23 @@ async function onsetToPause(app: AppProcess, wav: string, bare: boolean): Promis
     await page.goto(info.url);
     await page.evaluate(readFileSync(BUNDLE, 'utf8'));
     await page.evaluate(
-      async (useBare) => {
+      async ([useBare, hub]) => {
         const probe = (globalThis as unknown as { bargeProbe: Probe }).bargeProbe;
         probe.transcript = 'next';
+        if (hub) probe.useGate(hub, new Array<number>(512).fill(1));
         await probe.playClip();
         if (useBare) await probe.bare();
         else probe.start();
       },
-      bare,
+      [bare, gateHub ?? ''] as const,
     );
     await page.waitForFunction(() => (globalThis as unknown as { bargeProbe: Probe }).bargeProbe.pausedAt > 0, undefined, { timeout: 60_000 });
-    const { streamAt, pausedAt } = await page.evaluate(() => {
+    if (gateHub) await page.waitForFunction(() => (globalThis as unknown as { bargeProbe: Probe }).bargeProbe.releasedAt > 0, undefined, { timeout: 60_000 });
+    const { streamAt, pausedAt, heldAt, releasedAt } = await page.evaluate(() => {
       const probe = (globalThis as unknown as { bargeProbe: Probe }).bargeProbe;
-      return { streamAt: probe.streamAt, pausedAt: probe.pausedAt };
+      return { streamAt: probe.streamAt, pausedAt: probe.pausedAt, heldAt: probe.heldAt, releasedAt: probe.releasedAt };
     });
-    return pausedAt - (streamAt + ONSET_MS);
+    return { pause: pausedAt - (streamAt + ONSET_MS), hold: releasedAt - heldAt };
   } finally {
     await browser.close();
   }
@@ -68,20 +76,26 @@ export default async function benchBargeIn(rounds = 20): Promise<void> {
   const { utterance } = makeVoiceFixtures();
   await setupE2e();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const app = await startApp();
+  const hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+  const app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
   try {
     const listener: number[] = [];
     const bareDetector: number[] = [];
+    const gateHolds: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      listener.push(await onsetToPause(app, utterance, false));
-      bareDetector.push(await onsetToPause(app, utterance, true));
+      listener.push((await onsetToPause(app, utterance, false)).pause);
+      bareDetector.push((await onsetToPause(app, utterance, true)).pause);
     }
+    for (let round = 0; round < Math.min(rounds, 5); round++) gateHolds.push((await onsetToPause(app, utterance, false, hub.origin)).hold);
     const line = (name: string, values: number[]) => console.log(`  ${name.padEnd(34)} median ${formatMs(median(values))}, worst ${formatMs(Math.max(...values))}`);
     console.log(`speech onset to the playing clip's pause, passive mode, real detector at 0.70/0.40/700 ms on a spoken sentence (${rounds} runs each)`);
     line('barge-in listener (gate off)', listener);
     line('bare detector pausing an Audio', bareDetector);
     console.log(`  difference of medians ${formatMs(median(listener) - median(bareDetector))} (target: listener median ≤ 300 ms and within 30 ms of the bare detector)`);
+    console.log(`the gate's hold, speech start to the verdict's release, real encoder and worker on the generated model, sentence end included (${gateHolds.length} runs)`);
+    line('speaker gate (REJECT)', gateHolds);
   } finally {
     await app.stop();
+    await hub.close();
   }
 }
