@@ -1,11 +1,17 @@
-// Stand-in until on-device speech recognition exists: the presets the page reads, and a warm-up that only records its call.
+import { pageSpeechToText } from './speechToTextPage.js';
 
-/** End-of-speech silence of each pause-tolerance preset, in milliseconds. */
-export const VAD_PRESETS = { snappy: 800, standard: 1200, patient: 2500 } as const;
-export type VadPreset = keyof typeof VAD_PRESETS;
+export { VAD_PRESETS, type VadPreset } from './constants.js';
+import type { ListenOptions } from './types.js';
 
+export type { ListenOptions };
+
+/** Warms the page's recogniser; the call is recorded too, since the main page's start-up order test reads it. */
 export function prepare(): Promise<void> {
   const page = globalThis as { zepaStandIns?: unknown[][] };
   (page.zepaStandIns ??= []).push(['stt.prepare']);
-  return Promise.resolve();
+  return pageSpeechToText.prepare();
+}
+
+export function listenOnce(options?: ListenOptions): Promise<string> {
+  return pageSpeechToText.listenOnce(options);
 }
