@@ -1,6 +1,7 @@
 import type { AgentEvent } from '../../bridge/types.js';
 import type { PageContext } from './context.js';
-import { openApproval, pulseFace, pushToRedactionMonitor } from './turnStandIns.js';
+import { showApprovalModal } from './approvalModal.js';
+import { pulseFace, pushToRedactionMonitor } from './turnStandIns.js';
 
 type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
 
@@ -71,7 +72,7 @@ export function dispatchAgentEvent(ctx: PageContext, raw: unknown): void {
     return;
   }
   if (event.type === 'approval-request') {
-    openApproval(ctx, event);
+    showApprovalModal(event);
     return;
   }
   if (event.type === 'model') {

@@ -13,6 +13,7 @@ import { installSettings, populateMicList, populateModelPicker, showBargeInMode,
 import { hydrateTranscript } from './transcript.js';
 import { wireComposer } from './composer.js';
 import { initTurnController } from './turnController.js';
+import { setupCardsAndApproval } from './cardsSetup.js';
 import { bootWakeWord, readyState, wireOrbTap } from './wake.js';
 import { installBargeIn } from './bargeInSetup.js';
 import { bargeInListener } from './turnStandIns.js';
@@ -95,6 +96,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   const tts = speechEngine(bridge);
   const ctx: PageContext = { bridge, win, els, state, face, tts };
   installSettings(ctx);
+  setupCardsAndApproval(ctx);
 
   const prewarmTts = (): void => {
     if (!state.voiceEnabled) return;

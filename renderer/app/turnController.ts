@@ -6,13 +6,9 @@ import { progress } from './progress.js';
 import { GLITCH_SENTENCE, looksLikeRawError, makeSpeechFilter, type SpeechFilter } from './speechShaping.js';
 import { installThreadSwitchReset } from './threadSwitch.js';
 import { appendReplyText, appendTurn, getCurrentAssistant, installTranscript, replaceReplyContent, setCurrentAssistant } from './transcriptView.js';
-import {
-  appendCitationChips,
-  appendMediaCard,
-  bargeInListener,
-  cancelActiveApproval,
-  markFirstText,
-} from './turnStandIns.js';
+import { cancelActiveApproval } from './approvalModal.js';
+import { appendCitationChips, appendMediaCard } from './cards.js';
+import { bargeInListener, markFirstText } from './turnStandIns.js';
 import { maybeSwitchOnAssistantOutput } from './language.js';
 import { listeningBusySince, readyState, triggerTurn } from './wake.js';
 

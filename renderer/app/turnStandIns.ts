@@ -9,14 +9,6 @@ import { recordStandIn } from './standIns.js';
 
 type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
 
-export function appendMediaCard(event: EventOf<'media'>): void {
-  recordStandIn('cards.media', event.id);
-}
-
-export function appendCitationChips(event: EventOf<'citations'>): void {
-  recordStandIn('cards.citations', Array.isArray(event.items) ? event.items.length : 0);
-}
-
 export function pulseFace(ctx: PageContext, severity: string): void {
   recordStandIn('pulse', severity);
   ctx.els.face?.classList.add(`pulse-${severity}`);
@@ -24,17 +16,6 @@ export function pulseFace(ctx: PageContext, severity: string): void {
 
 export function pushToRedactionMonitor(event: EventOf<'privacy'>): void {
   recordStandIn('redactionMonitor.push', event.requestId, typeof event.count === 'number' ? event.count : 0);
-}
-
-/** Until the approval modal exists a confirmation is answered no at once, so no turn waits for a dialog never shown. */
-export function openApproval(ctx: PageContext, event: EventOf<'approval-request'>): void {
-  recordStandIn('approval.open', event.approvalId);
-  console.warn(`[zepa agent] confirmation ${event.approvalId} answered no: there is no approval dialog to show it`);
-  ctx.bridge.agent.approve(event.approvalId, false).catch(() => undefined);
-}
-
-export function cancelActiveApproval(): void {
-  recordStandIn('approval.cancel');
 }
 
 export { startLatencyTurn } from './latencyProbe.js';

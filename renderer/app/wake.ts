@@ -9,7 +9,8 @@ import { recordStandIn } from './standIns.js';
 import { appendTurn } from './transcriptView.js';
 import { agentHandlers } from './agentDispatch.js';
 import { ask, bargeIn } from './turnController.js';
-import { bargeInListener, cancelActiveApproval, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnStandIns.js';
+import { cancelActiveApproval } from './approvalModal.js';
+import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnStandIns.js';
 
 // The spoken front door: the wake-word engine, the orb, the listening windows and the wake-word interrupt of a reply.
 
