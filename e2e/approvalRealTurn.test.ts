@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
+import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
+import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE, ROOT } from './paths.js';
+
+const SHOTS = join(ROOT, '.tmp', 'screenshots');
+const use = (id: string, name: string, input: Record<string, unknown>): FakeBlock => ({ type: 'tool_use', id, name, input });
+const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
+const markerCommand = (name: string) => `node -e "require('fs').writeFileSync('${name}', 'ran')"`;
+
+let messages: FakeMessagesServer;
+let front: Server;
+let app: AppProcess;
+let page: Page;
+let workspace = '';
+
+/** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
+async function classifierFront(target: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
+      if (parsed.stream !== true) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
+        return;
+      }
+      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function send(text: string): Promise<void> {
+  await page.locator('#text-input').fill(text);
+  await page.locator('#text-input').press('Enter');
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  messages = await startFakeMessagesServer();
+  messages.fallback = textReply('All done.');
+  front = await classifierFront(messages.origin);
+  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-approval-'));
+  const dataDir = join(home, 'config', 'Orvo');
+  workspace = join(dataDir, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
+  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
+  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
+  const info = await app.window('index');
+  page = await (await (await testBrowser()).newContext()).newPage();
+  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await page.setViewportSize({ width: 900, height: 760 });
+  await page.goto(info.url);
+  await page.locator('#text-input').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  await messages?.close();
+  await new Promise((resolve) => front?.close(resolve));
+});
+
+describe('a real command confirmation on the main page', () => {
+  it('asks before running, runs in the workspace on "Run it" and shows the run in the console', async () => {
+    messages.enqueue(reply([use('t1', 'run_command', { command: markerCommand('marker-run.txt') })]), textReply('Done.'));
+    await send('make the marker');
+    await page.locator('.approval-card').waitFor();
+    expect(await page.textContent('.approval-heading')).toBe('Confirm this action');
+    expect(await page.textContent('.approval-action')).toBe(`Run a command: ${markerCommand('marker-run.txt')}`);
+    expect(await page.textContent('.approval-reason')).toBe('Orvo wants to run this command on your machine. Pick the workspace it runs in, then approve.');
+    await expect.poll(() => page.$$eval('.approval-picker option', (nodes) => nodes.map((node) => node.textContent))).toEqual([`Workspace — ${workspace}`, '➕  Add a folder…']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Run it');
+    await page.screenshot({ path: join(SHOTS, 'approval-real-command.png') });
+    expect(existsSync(join(workspace, 'marker-run.txt'))).toBe(false);
+    await page.click('.approval-primary');
+    await expect.poll(() => existsSync(join(workspace, 'marker-run.txt')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.textContent('.console-status'), { timeout: 20_000 }).toBe('done · exit 0');
+    expect(await page.textContent('.console-command')).toBe(`$ ${markerCommand('marker-run.txt')}\n  (in ${workspace})`);
+    await page.screenshot({ path: join(SHOTS, 'console-real-run.png') });
+    await page.click('[aria-label="Close console"]');
+  });
+
+  it('leaves no marker after "Cancel"', async () => {
+    messages.enqueue(reply([use('t2', 'run_command', { command: markerCommand('marker-cancel.txt') })]), textReply('Not run.'));
+    await send('make another marker');
+    await page.locator('.approval-card').waitFor();
+    await page.click('.approval-secondary');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Not run.');
+    expect(await page.$$eval('.approval-overlay', (nodes) => nodes.length)).toBe(0);
+    expect(existsSync(join(workspace, 'marker-cancel.txt'))).toBe(false);
+  });
+});
