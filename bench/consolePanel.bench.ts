@@ -65,7 +65,7 @@ export default async function consolePanelBench(): Promise<void> {
     for (const target of ['panel', 'bare'] as const) {
       const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
       await page.goto(`${server.origin}/cards.html`);
-      await page.waitForFunction(() => 'cardsProbe' in window);
+      await page.waitForFunction("'cardsProbe' in window");
       const result = await page.evaluate<{ longest: number; longTasks: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total: TOTAL_BYTES, size: CHUNK_BYTES, target })})`);
       const label = target === 'panel' ? 'console panel (appends gathered per frame)' : 'bare <pre>, one append per chunk';
       console.log(`${label}: longest main-thread task ${formatMs(result.longest)}, ${result.longTasks} tasks of 50 ms or more, all shown in ${formatMs(result.elapsed)}`);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableFor } from '../../src/i18n/index.js';
 import { agentHandlers, dispatchAgentEvent, friendlyModelName } from './agentDispatch.js';
+import { cancelActiveApproval, installApprovalModal } from './approvalModal.js';
 import type { PageContext } from './context.js';
 
 describe('friendlyModelName', () => {
@@ -61,7 +62,8 @@ describe('dispatchAgentEvent', () => {
     expect(onText).not.toHaveBeenCalled();
   });
 
-  it('answers a confirmation no while no dialog exists, and routes turn events by request id', () => {
+  it('shows a confirmation in the modal, and routes turn events by request id', async () => {
+    installApprovalModal({ win: window, bridge: { agent: ctx.bridge.agent, console: { setWorkspace: () => Promise.resolve({ ok: true }) } }, voiceEnabled: () => false });
     const first = vi.fn();
     const second = vi.fn();
     agentHandlers.set('a', { onText: first, onToolEnd: second });
@@ -70,7 +72,10 @@ describe('dispatchAgentEvent', () => {
     dispatchAgentEvent(ctx, { requestId: 'b', type: 'text', delta: 'other turn' });
     dispatchAgentEvent(ctx, { requestId: 'a', type: 'tool-end', name: 'read_file', ok: false, ms: 4 });
     dispatchAgentEvent(ctx, 'not an event');
-    expect(approvals).toEqual([['apr_x_1', false]]);
+    expect(document.querySelector('.approval-action')?.textContent).toBe('s');
+    expect(approvals).toEqual([]);
+    cancelActiveApproval();
+    await vi.waitFor(() => expect(approvals).toEqual([['apr_x_1', false]]));
     expect(first.mock.calls).toEqual([['hi']]);
     expect(second.mock.calls).toEqual([['read_file', { requestId: 'a', type: 'tool-end', name: 'read_file', ok: false, ms: 4 }]]);
   });
