@@ -1,6 +1,7 @@
 // Writes the 16 kHz mono WAV recordings that the detector tests play through the browser's fake microphone:
 // espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
 // Run: npx tsx scripts/makeVoiceFixtures.ts [folder]
+import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -50,10 +51,13 @@ export function makeVoiceFixtures(dir = VOICE_FIXTURE_DIR): Record<VoiceFixtureN
     const target = join(dir, `${name}.wav`);
     paths[name] = target;
     if (existsSync(target)) continue;
-    const parts: string[] = [];
+    // Test files run side by side and may make the same recording at once: each writer has its own temporary names.
+    const own = `${process.pid}-${randomBytes(4).toString('hex')}`;
+    const whole = join(dir, `${name}.${own}.part.wav`);
+    const parts: string[] = [whole];
     try {
       plan.forEach((piece, index) => {
-        const part = join(dir, `${name}.${index}.wav`);
+        const part = join(dir, `${name}.${own}.${index}.wav`);
         parts.push(part);
         if (typeof piece === 'number') {
           run('sox', ['-n', ...FORMAT, part, 'trim', '0', String(piece / 1000)]);
@@ -66,8 +70,8 @@ export function makeVoiceFixtures(dir = VOICE_FIXTURE_DIR): Record<VoiceFixtureN
           rmSync(spoken, { force: true });
         }
       });
-      run('sox', [...parts, ...FORMAT, `${target}.part.wav`]);
-      renameSync(`${target}.part.wav`, target);
+      run('sox', [...parts.slice(1), ...FORMAT, whole]);
+      renameSync(whole, target);
     } finally {
       for (const part of parts) rmSync(part, { force: true });
     }
