@@ -24,7 +24,7 @@ describe('the app windows in real Chromium', () => {
   ])('the start-up opens the %s window with its size, title and page', async (_name, page, size, expectedTitle) => {
     const info = await app.window(page);
     expect((await browserWindow(info.id)).bounds).toMatchObject(size);
-    expect(await title(info.id)).toBe(expectedTitle);
+    await expect.poll(() => title(info.id)).toBe(expectedTitle);
   });
 
   it('keeps the orb hidden while the main window is in front, and shows it when the main window is minimised', async () => {
@@ -42,14 +42,14 @@ describe('the app windows in real Chromium', () => {
   });
 
   it.each([
-    ['document', 'document', payload('/w/Report.docx', 'markdown'), { width: 900, height: 720 }, 'Document'],
-    ['diagram', 'diagram', payload('/w/flow.mmd', 'mermaid'), { width: 1000, height: 720 }, 'Diagram'],
-  ])('a created %s opens its own window with its size and title', async (_name, page, event, size, expectedTitle) => {
+    ['document', 'document', payload('/w/Report.docx', 'markdown'), { width: 900, height: 720 }, 'T'],
+    ['diagram', 'diagram', payload('/w/flow.mmd', 'mermaid'), { width: 1000, height: 720 }, 'T — Diagram'],
+  ])('a created %s opens its own window with its size, titled by its page after the payload', async (_name, page, event, size, expectedTitle) => {
     await app.call('emit', { name: 'canvas-open', payload: event });
     const info = await app.window(page);
     expect(info.visible).toBe(true);
     expect((await browserWindow(info.id)).bounds).toMatchObject(size);
-    expect(await title(info.id)).toBe(expectedTitle);
+    await expect.poll(() => title(info.id)).toBe(expectedTitle);
   });
 
   it('re-logs page console lines with their window and level, and writes the main window latency lines to latency.log', async () => {
