@@ -283,7 +283,7 @@ describe('the follow-up window', () => {
     await send('Go on');
     await settled();
     await decided(stops);
-    expect((await followUps()) - before).toBe(opened);
+    await expect.poll(async () => (await followUps()) - before).toBe(opened);
   });
 
   it('a second "done" or an "error" after "done" changes nothing', async () => {
