@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,6 +44,8 @@ async function classifierFront(target: string): Promise<Server> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return server;
 }
+
+const routed = async (name: string) => (await app.call<{ name: string; arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
 
 async function send(text: string): Promise<void> {
   await page.locator('#text-input').fill(text);
@@ -95,6 +97,28 @@ describe('a real command confirmation on the main page', () => {
     expect(await page.textContent('.console-command')).toBe(`$ ${markerCommand('marker-run.txt')}\n  (in ${workspace})`);
     await page.screenshot({ path: join(SHOTS, 'console-real-run.png') });
     await page.click('[aria-label="Close console"]');
+  });
+
+  it('offers "Save & open" for a write after a read, and opens the written file through the opener', async () => {
+    writeFileSync(join(workspace, 'source.txt'), 'outside words');
+    messages.enqueue(
+      reply([use('t3', 'read_file', { relative_path: 'source.txt' })]),
+      reply([use('t4', 'write_file', { relative_path: 'page.html', content: '<p>hi</p>' })]),
+      textReply('Saved.'),
+    );
+    const before = (await routed('canvas.openPath')).length;
+    await send('copy it into a page');
+    await page.locator('.approval-card').waitFor();
+    expect(await page.$$eval('.approval-buttons button', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Cancel', 'Save', 'Save & open']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Save & open');
+    expect(await page.textContent('.approval-reason')).toBe(
+      'This conversation includes content pulled from an external source (email, web, a document, or a message), so this action needs your OK.',
+    );
+    await page.click('.approval-primary');
+    // A titled conversation writes into its dated output folder, so the file is looked for under the workspace.
+    const written = () => (readdirSync(workspace, { recursive: true }) as string[]).find((entry) => entry.endsWith('page.html'));
+    await expect.poll(written, { timeout: 20_000 }).toBeTruthy();
+    await expect.poll(async () => (await routed('canvas.openPath')).slice(before), { timeout: 20_000 }).toEqual([{ path: join(workspace, written()!), reveal: false }]);
   });
 
   it('leaves no marker after "Cancel"', async () => {
