@@ -35,8 +35,8 @@ beforeEach(async () => {
   page = await openScriptedPage('document', BRIDGE);
   await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
   await page.reload();
-  // The clock stands still from here; only the test moves it.
-  await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+  // The clock stands still from here (a minute on, so a slow reload never leaves it behind); only the test moves it.
+  await page.clock.pauseAt(new Date('2026-03-02T09:01:00Z'));
 });
 
 afterAll(async () => {

@@ -82,7 +82,8 @@ describe('speech queue in an app page, over the bridge and the synthesis client'
     expect(await probe('p.replies')).toEqual([TWO, THREE, ONE]);
     expect(await probe('p.started')).toEqual([ONE, TWO, THREE]);
     expect(await probe('p.playing.map((e) => e.sentence)')).toEqual([ONE, TWO, THREE]);
-    expect(requestsSince(seen).map((request) => request.text)).toEqual([ONE, TWO, THREE]);
+    // Overlapping requests travel on connections of their own, so the service may hear them in any order.
+    expect(requestsSince(seen).map((request) => request.text).sort()).toEqual([ONE, TWO, THREE].sort());
   });
 
   it('continues a clip held in the middle from where it stopped, without a second play start', async () => {
