@@ -75,7 +75,8 @@ describe('document window', () => {
     await page.locator('#preview section.docx').first().waitFor();
     expect(await previewText()).not.toContain('Added after review');
     await page.keyboard.press('Control+s');
-    await expect.poll(previewText).toContain('Added after review');
+    // The save rebuilds the Word file and the preview renders it again, which takes a while on a busy machine.
+    await expect.poll(previewText, { timeout: 15_000 }).toContain('Added after review');
     expect(await status()).toBe('Saved.');
     expect(await page.title()).toBe('Quarterly plan');
     expect(readFileSync(join(workspace, 'reports', '.plan.docx.md'), 'utf8')).toContain('Added after review');

@@ -203,7 +203,8 @@ describe('the settings popover against the real main process', () => {
     await page.getByRole('button', { name: 'Change folder…' }).click();
     await expect.poll(() => page.locator('#storage-path').innerText()).toBe(folder);
     expect(await page.locator('#storage-note').innerText()).toBe('Saved. Restart Orvo for the new folder to take effect.');
-    expect(storedProfile(dataDir).workspaceDir).toBe(folder);
+    // The profile is written just after the change is answered.
+    await expect.poll(() => storedProfile(dataDir).workspaceDir).toBe(folder);
     await shot(page, 'storage');
     await page.getByRole('button', { name: 'Reset to default' }).click();
     await expect.poll(() => page.locator('#storage-path').innerText()).toBe(join(dataDir, 'workspace'));

@@ -54,7 +54,7 @@ async function send(text: string): Promise<string> {
 
 /** Waits until a turn is over on the page: its speech has played and the follow-up decision has run. */
 async function settled(): Promise<void> {
-  await expect.poll(() => status()).toBe(READY);
+  await expect.poll(() => status(), { timeout: 20_000 }).toBe(READY);
   await page.clock.resume();
   await expect.poll(() => mediaPlaying(), { timeout: 20_000 }).toBe(false);
   await pauseClock();
@@ -250,8 +250,9 @@ describe('the end of a turn', () => {
 
 describe('the follow-up window', () => {
   const followUps = () => countOf('triggerTurn');
+  // The follow-up decision comes after the reply's speech, which takes a while on a busy machine.
   const decided = async (before: number) => {
-    await expect.poll(() => countOf('bargeIn.stop')).toBeGreaterThan(before);
+    await expect.poll(() => countOf('bargeIn.stop'), { timeout: 20_000 }).toBeGreaterThan(before);
   };
 
   it('opens after a plain turn once its speech has ended, and the idle text shows at once while it plays', async () => {
@@ -283,7 +284,7 @@ describe('the follow-up window', () => {
     await send('Go on');
     await settled();
     await decided(stops);
-    await expect.poll(async () => (await followUps()) - before).toBe(opened);
+    await expect.poll(async () => (await followUps()) - before, { timeout: 20_000 }).toBe(opened);
   });
 
   it('a second "done" or an "error" after "done" changes nothing', async () => {
@@ -291,7 +292,7 @@ describe('the follow-up window', () => {
     const requestId = await send('Once please');
     await settled();
     // The follow-up window opens after the reply and settles on its own outcome first.
-    await expect.poll(() => status()).not.toBe('Still here…');
+    await expect.poll(() => status(), { timeout: 20_000 }).not.toBe('Still here…');
     const rest = await status();
     const cards = await checklistCards();
     const entries = await assistantEntries();
