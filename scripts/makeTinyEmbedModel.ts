@@ -2,10 +2,9 @@
 // an ONNX graph whose hidden states are one 384-value row per word piece) that the feature-extraction pipeline loads
 // like the real sentence model. Texts that share words get close vectors.
 // Run: npx tsx scripts/makeTinyEmbedModel.ts <folder>
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, wordPieceTokenizer } from './onnxParts.js';
+import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, writeBertFolder } from './onnxParts.js';
 
 export const TINY_EMBED_DIMENSIONS = 384;
 
@@ -58,10 +57,7 @@ function graphBytes(rows: number[][]): Uint8Array {
   return onnx.ModelProto.encode(model).finish();
 }
 
-/**
- * Writes the model into `dir` (created): `config.json`, `tokenizer.json`, `tokenizer_config.json` and the graph as
- * `onnx/model.onnx` and `onnx/model_quantized.onnx` (the file the pipeline reads for 8-bit weights).
- */
+/** Writes the model folder into `dir` (created). */
 export async function makeTinyEmbedModel(dir: string, { words = DEFAULT_WORDS, vectors = {} }: TinyEmbedOptions = {}): Promise<void> {
   const vocab: Record<string, number> = {};
   const rows: number[][] = [];
@@ -79,16 +75,7 @@ export async function makeTinyEmbedModel(dir: string, { words = DEFAULT_WORDS, v
     rows.push(chosen ? [...chosen] : wordRow(word));
   }
   const config = { model_type: 'bert', architectures: ['BertModel'], vocab_size: rows.length, hidden_size: TINY_EMBED_DIMENSIONS, max_position_embeddings: 512 };
-  const tokenizerConfig = { tokenizer_class: 'BertTokenizer', do_lower_case: true, model_max_length: 512, cls_token: '[CLS]', sep_token: '[SEP]', unk_token: '[UNK]', pad_token: '[PAD]', mask_token: '[MASK]' };
-  await mkdir(join(dir, 'onnx'), { recursive: true });
-  const graph = graphBytes(rows);
-  await Promise.all([
-    writeFile(join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`),
-    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(wordPieceTokenizer(vocab, { lowercase: true }))),
-    writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
-    writeFile(join(dir, 'onnx', 'model.onnx'), graph),
-    writeFile(join(dir, 'onnx', 'model_quantized.onnx'), graph),
-  ]);
+  await writeBertFolder(dir, { config, vocab, lowercase: true, graph: graphBytes(rows) });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

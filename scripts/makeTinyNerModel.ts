@@ -1,10 +1,9 @@
 // Writes a tiny token-classification model folder (BERT layout: config.json, a WordPiece tokenizer.json and an ONNX
 // graph of one embedding and one linear layer) that the transformer pipeline loads like the real name model.
 // Run: npx tsx scripts/makeTinyNerModel.ts <folder>
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, wordPieceTokenizer } from './onnxParts.js';
+import { INT64, onnx, SPECIAL_PIECES, tensor, valueInfo, writeBertFolder } from './onnxParts.js';
 
 /** The labels of the real model, in its order. */
 export const TINY_LABELS = ['O', 'B-DATE', 'I-DATE', 'B-PER', 'I-PER', 'B-ORG', 'I-ORG', 'B-LOC', 'I-LOC'] as const;
@@ -60,10 +59,7 @@ function graphBytes(rows: number[][]): Uint8Array {
   return onnx.ModelProto.encode(model).finish();
 }
 
-/**
- * Writes the model into `dir` (created): `config.json`, `tokenizer.json`, `tokenizer_config.json` and the graph as
- * `onnx/model.onnx` and `onnx/model_quantized.onnx` (the file the pipeline reads for 8-bit weights).
- */
+/** Writes the model folder into `dir` (created). */
 export async function makeTinyNerModel(dir: string, pieces: readonly TinyPiece[] = DEFAULT_PIECES): Promise<void> {
   const vocab: Record<string, number> = {};
   const rows: number[][] = [];
@@ -80,16 +76,7 @@ export async function makeTinyNerModel(dir: string, pieces: readonly TinyPiece[]
   const id2label = Object.fromEntries(TINY_LABELS.map((label, id) => [String(id), label]));
   const label2id = Object.fromEntries(TINY_LABELS.map((label, id) => [label, id]));
   const config = { model_type: 'bert', architectures: ['BertForTokenClassification'], id2label, label2id, vocab_size: rows.length, hidden_size: TINY_LABELS.length, max_position_embeddings: 512 };
-  const tokenizerConfig = { tokenizer_class: 'BertTokenizer', do_lower_case: false, model_max_length: 512, cls_token: '[CLS]', sep_token: '[SEP]', unk_token: '[UNK]', pad_token: '[PAD]', mask_token: '[MASK]' };
-  await mkdir(join(dir, 'onnx'), { recursive: true });
-  const graph = graphBytes(rows);
-  await Promise.all([
-    writeFile(join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`),
-    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(wordPieceTokenizer(vocab, { lowercase: false }))),
-    writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
-    writeFile(join(dir, 'onnx', 'model.onnx'), graph),
-    writeFile(join(dir, 'onnx', 'model_quantized.onnx'), graph),
-  ]);
+  await writeBertFolder(dir, { config, vocab, lowercase: false, graph: graphBytes(rows) });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,7 @@
 // The pieces every generated test model is written with: tensors, typed graph inputs and outputs, and the WordPiece
 // tokenizer of the BERT-layout folders.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
 
 export const { onnx } = onnxProto;
@@ -43,4 +45,29 @@ export function wordPieceTokenizer(vocab: Record<string, number>, options: { low
     decoder: { type: 'WordPiece', prefix: '##', cleanup: true },
     model: { type: 'WordPiece', unk_token: '[UNK]', continuing_subword_prefix: '##', max_input_chars_per_word: 100, vocab },
   };
+}
+
+/**
+ * Writes a BERT-layout model folder into `dir` (created): `config.json`, `tokenizer.json`, `tokenizer_config.json`
+ * and the graph as `onnx/model.onnx` and `onnx/model_quantized.onnx` (the file the pipeline reads for 8-bit weights).
+ */
+export async function writeBertFolder(dir: string, folder: { config: object; vocab: Record<string, number>; lowercase: boolean; graph: Uint8Array }): Promise<void> {
+  const tokenizerConfig = {
+    tokenizer_class: 'BertTokenizer',
+    do_lower_case: folder.lowercase,
+    model_max_length: 512,
+    cls_token: '[CLS]',
+    sep_token: '[SEP]',
+    unk_token: '[UNK]',
+    pad_token: '[PAD]',
+    mask_token: '[MASK]',
+  };
+  await mkdir(join(dir, 'onnx'), { recursive: true });
+  await Promise.all([
+    writeFile(join(dir, 'config.json'), `${JSON.stringify(folder.config, null, 2)}\n`),
+    writeFile(join(dir, 'tokenizer.json'), JSON.stringify(wordPieceTokenizer(folder.vocab, { lowercase: folder.lowercase }))),
+    writeFile(join(dir, 'tokenizer_config.json'), `${JSON.stringify(tokenizerConfig, null, 2)}\n`),
+    writeFile(join(dir, 'onnx', 'model.onnx'), folder.graph),
+    writeFile(join(dir, 'onnx', 'model_quantized.onnx'), folder.graph),
+  ]);
 }
