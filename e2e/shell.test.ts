@@ -150,7 +150,7 @@ describe('the shell with the real main process and Chromium', () => {
     // Coming back from minimised, the page can report focus, blur and focus again, and the last report may land
     // after the move is done: the window ends up focused, though not always by the time the call returns.
     const probeState = async () => (await app.call<WindowInfo[]>('windows')).find((w) => w.id === probe.id);
-    await expect.poll(probeState).toMatchObject({ visible: true, focused: true });
+    await expect.poll(probeState, { timeout: 10_000 }).toMatchObject({ visible: true, focused: true });
     expect(await app.call('browserWindow', { id: probe.id })).toMatchObject({ state: 'normal', bounds: { x: 120, y: 81 } });
 
     const targets = (await app.call<string[]>('pageTargets')).length;
