@@ -21,6 +21,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
+          // Each file runs the app and Chromium; more at once only makes every page's timing a matter of luck.
+          maxWorkers: 6,
           globalSetup: ['e2e/globalSetup.ts'],
         },
       },

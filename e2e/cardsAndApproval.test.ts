@@ -529,9 +529,12 @@ describe('console panel', () => {
     expect(blocks.join('')).toBe('partial\nnext err\n');
     expect(blocks.every((block) => block.endsWith('\n'))).toBe(true);
     const flood = 'x'.repeat(99) + '\n';
+    // The clock stands still while the flood and the exit arrive, so no frame can lay the flood out in between.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await emit('console.onOutput', { runId: 'r1', stream: 'stdout', chunk: flood.repeat(3000) });
     await emit('console.onExit', { runId: 'r1', code: 0 });
     expect(await statusOf()).toEqual(['running…', 'amber']);
+    await page.clock.resume();
     await page.waitForFunction(() => document.querySelector('.console-status')?.textContent === 'done · exit 0');
     expect(await page.$eval('.console-output', (node) => node.textContent?.length)).toBe('partial\nnext err\n'.length + flood.length * 3000);
   });
