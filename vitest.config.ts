@@ -21,8 +21,10 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
-          // Each file runs the app and Chromium; more at once only makes every page's timing a matter of luck.
+          // Each file runs the app and Chromium; more at once only makes every page's timing a matter of luck. A worker
+          // limit of its own needs a group of its own: the page tests run after the unit tests.
           maxWorkers: 6,
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/globalSetup.ts'],
         },
       },

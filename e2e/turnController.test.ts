@@ -52,9 +52,12 @@ async function send(text: string): Promise<string> {
   return (await agentRecord()).turns.at(-1)!.requestId;
 }
 
-/** Waits until a turn is over on the page: its speech has played and the follow-up decision has run. */
+/**
+ * Waits until a turn is over on the page: its speech has played and the follow-up decision has run. A follow-up window
+ * that opened ends in "Mic error: …" here, since the recogniser's model cannot be fetched on this machine.
+ */
 async function settled(): Promise<void> {
-  await expect.poll(() => status(), { timeout: 20_000 }).toBe(READY);
+  await expect.poll(async () => { const text = await status(); return text === READY || text.startsWith('Mic error: '); }, { timeout: 20_000 }).toBe(true);
   await page.clock.resume();
   await expect.poll(() => mediaPlaying(), { timeout: 20_000 }).toBe(false);
   await pauseClock();
@@ -285,6 +288,8 @@ describe('the follow-up window', () => {
     await settled();
     await decided(stops);
     await expect.poll(async () => (await followUps()) - before, { timeout: 20_000 }).toBe(opened);
+    // A window that opened must end before the next case's turn, or that turn's follow-up finds it still listening.
+    await expect.poll(() => status(), { timeout: 20_000 }).not.toBe('Still here…');
   });
 
   it('a second "done" or an "error" after "done" changes nothing', async () => {
