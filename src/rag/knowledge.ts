@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { createLogger, serialisePerPath, unreadableName } from '../common/index.js';
-import * as secrets from '../secrets/index.js';
+import { grantedFolders } from '../connections/index.js';
 import { filePath } from './config.js';
 import { readJson, writeJson } from './store.js';
 
@@ -29,11 +29,7 @@ export function init(options: { workspaceDir?: string | undefined; persistent?: 
 }
 
 export function authorizedRoots(): string[] {
-  const extra = (secrets.get('filesystem_extra_paths') ?? '')
-    .split(';')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  return [...(workspaceDir ? [workspaceDir] : []), ...extra].map((root) => resolve(root));
+  return [...(workspaceDir ? [workspaceDir] : []), ...grantedFolders()].map((root) => resolve(root));
 }
 
 function realPath(path: string): string | undefined {
