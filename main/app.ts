@@ -39,6 +39,7 @@ import { choosePlatform } from './platform.js';
 import { pushToMain, registerBusRelays, taskProgress } from './pushes.js';
 import { beforeQuit } from './shutdown.js';
 import { createScriptedAgentEngine } from './scriptedAgentEngine.js';
+import { loadScriptedMcpClient } from './scriptedMcpClient.js';
 import { runStartup, type StartupModules } from './startup.js';
 import { installTestHooks, testSwitches } from './testHooks.js';
 import { buildTray } from './tray.js';
@@ -68,6 +69,9 @@ const shell = new Shell({
 
 // Under the test hooks a test may script the agent's turns; without a script the real engine answers.
 const scriptedAgent = withTestHooks ? createScriptedAgentEngine({ startTurn, abortTurn }) : undefined;
+// A test run may name scripted MCP servers; they answer before the registry first connects.
+const scriptedMcp = switches.mcpScript ? loadScriptedMcpClient(switches.mcpScript) : undefined;
+if (scriptedMcp) tools.useMcpClient(scriptedMcp.client);
 
 // Every handler and relay exists before the first page can ask.
 registerBridgeRoutes(
@@ -91,7 +95,7 @@ registerBridgeRoutes(
 registerBusRelays();
 // Commands the user runs do not see what the developer environment file set for the app itself.
 tools.codeRunner.withholdEnv(envFileNames());
-if (withTestHooks) installTestHooks(shell, platform, scriptedAgent);
+if (withTestHooks) installTestHooks(shell, platform, scriptedAgent, scriptedMcp);
 
 installCrashNets(() => edge.shutdown());
 

@@ -3,6 +3,7 @@ import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
 import type { ScriptedAgentEngine, ScriptStep } from './scriptedAgentEngine.js';
+import type { ScriptedMcpClient } from './scriptedMcpClient.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/index.js';
 
 export interface TestSwitches {
@@ -12,6 +13,8 @@ export interface TestSwitches {
   bridgeBundle?: string;
   /** A loopback model hub that the main page's content policy admits. */
   modelHub?: string;
+  /** A JSON file of scripted MCP servers that stand for the connected ones. */
+  mcpScript?: string;
 }
 
 /**
@@ -21,11 +24,12 @@ export interface TestSwitches {
  * browser can attach to a page, and add probe members that exercise the bridge transport.
  */
 export function testSwitches(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env, hasChannel = typeof process.send === 'function'): TestSwitches {
-  if (isPackaged || !hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
+  if (!hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
   return {
     hooks: true,
     ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
     ...(env.ZEPA_TEST_MODEL_HUB ? { modelHub: env.ZEPA_TEST_MODEL_HUB } : {}),
+    ...(env.ZEPA_TEST_MCP ? { mcpScript: env.ZEPA_TEST_MCP } : {}),
   };
 }
 
@@ -51,7 +55,7 @@ function describeWindow(shell: Shell, window: ShellWindow) {
   };
 }
 
-export function installTestHooks(shell: Shell, platform: Platform, agent?: ScriptedAgentEngine): void {
+export function installTestHooks(shell: Shell, platform: Platform, agent?: ScriptedAgentEngine, mcp?: ScriptedMcpClient): void {
   const opener = platform.opener as Platform['opener'] & { opened?: string[]; openedPaths?: string[]; revealed?: string[] };
   const clipboard = platform.clipboard as Platform['clipboard'] & { written?: string[] };
   const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
@@ -139,6 +143,8 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
     },
     agentRelease: () => agent?.release() ?? 0,
     agentRecord: () => agent?.record(),
+    // What the scripted MCP servers were asked: connects, reconciles and tool calls with their inputs.
+    mcpRecord: () => mcp?.record() ?? null,
     // The system refuses to open files from now on, as when no application handles them.
     failOpenPaths: () => {
       opener.openPath = async (path: string) => {

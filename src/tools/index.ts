@@ -25,7 +25,8 @@ export { configureWebTools, type WebToolSettings } from './webTools.js';
 export * as media from './media.js';
 export { MEDIA_TOOL } from './mediaTypes.js';
 export type { MediaRecord } from './media.js';
-export type { McpServerStats } from './mcp/index.js';
+export { useMcpClient } from './mcp/index.js';
+export type { ExpandedMcpEntry, McpClient, McpServerStats } from './mcp/index.js';
 export type { AppEntry, Citation, LocalTool, LocalToolSchema, MediaDescriptor, ToolInvokeOptions, ToolSchema } from './types.js';
 
 /** The folder relative paths of the file tools and commands start from; the registry's workspace when none is given. */

@@ -1,5 +1,5 @@
 // Stands in for the MCP client until it is built: no server connects, so no MCP tool is listed, offered or run,
-// and no sign-in has shown a device code.
+// and no sign-in has shown a device code. A client given to `useMcpClient` answers every operation instead.
 import type { DeviceCode } from '../../events/index.js';
 import type { ToolSchema } from '../../agent/index.js';
 import type { MediaDescriptor } from '../types.js';
@@ -23,22 +23,55 @@ export interface McpServerStats {
   tools: { name: string; tokens: number; disabled: boolean }[];
 }
 
-export async function connectMcpServers(_entries: readonly ExpandedMcpEntry[]): Promise<void> {}
+export interface McpInvokeOptions {
+  onMedia?: (items: MediaDescriptor[]) => void;
+}
 
-export async function reconcileMcpServers(_entries: readonly ExpandedMcpEntry[]): Promise<void> {}
+/** The operations the tool registry asks of the MCP layer. */
+export interface McpClient {
+  connectMcpServers(entries: readonly ExpandedMcpEntry[]): Promise<void>;
+  reconcileMcpServers(entries: readonly ExpandedMcpEntry[]): Promise<void>;
+  mcpToolSchemas(): ToolSchema[];
+  mcpServerStats(): McpServerStats[];
+  setDisabledTools(serverName: string, toolNames: readonly string[]): void;
+  isMcpTool(name: string): boolean;
+  invokeMcp(name: string, input: unknown, opts: McpInvokeOptions): Promise<string>;
+  disconnectMcpServers(): Promise<void>;
+  getLastDeviceCode(): DeviceCode | null;
+}
 
-export const mcpToolSchemas = (): ToolSchema[] => [];
+let client: McpClient | undefined;
 
-export const mcpServerStats = (): McpServerStats[] => [];
+/** Puts another client in place of this one; the composition root calls it only in a test run. */
+export function useMcpClient(replacement: McpClient): void {
+  client = replacement;
+}
 
-export function setDisabledTools(_serverName: string, _toolNames: readonly string[]): void {}
+export async function connectMcpServers(entries: readonly ExpandedMcpEntry[]): Promise<void> {
+  await client?.connectMcpServers(entries);
+}
 
-export const isMcpTool = (_name: string): boolean => false;
+export async function reconcileMcpServers(entries: readonly ExpandedMcpEntry[]): Promise<void> {
+  await client?.reconcileMcpServers(entries);
+}
 
-export async function invokeMcp(name: string, _input: unknown, _opts: { onMedia?: (items: MediaDescriptor[]) => void } = {}): Promise<string> {
+export const mcpToolSchemas = (): ToolSchema[] => client?.mcpToolSchemas() ?? [];
+
+export const mcpServerStats = (): McpServerStats[] => client?.mcpServerStats() ?? [];
+
+export function setDisabledTools(serverName: string, toolNames: readonly string[]): void {
+  client?.setDisabledTools(serverName, toolNames);
+}
+
+export const isMcpTool = (name: string): boolean => client?.isMcpTool(name) ?? false;
+
+export async function invokeMcp(name: string, input: unknown, opts: McpInvokeOptions = {}): Promise<string> {
+  if (client) return client.invokeMcp(name, input, opts);
   throw new Error(`Unknown MCP tool: ${name}`);
 }
 
-export async function disconnectMcpServers(): Promise<void> {}
+export async function disconnectMcpServers(): Promise<void> {
+  await client?.disconnectMcpServers();
+}
 
-export const getLastDeviceCode = (): DeviceCode | null => null;
+export const getLastDeviceCode = (): DeviceCode | null => client?.getLastDeviceCode() ?? null;
