@@ -24,7 +24,7 @@ export interface TestSwitches {
  * browser can attach to a page, and add probe members that exercise the bridge transport.
  */
 export function testSwitches(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env, hasChannel = typeof process.send === 'function'): TestSwitches {
-  if (!hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
+  if (isPackaged || !hasChannel || env.ZEPA_TEST_HOOKS !== '1') return { hooks: false };
   return {
     hooks: true,
     ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
