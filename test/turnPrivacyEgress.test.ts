@@ -13,6 +13,9 @@ import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesSe
 import { geminiReply, startFakeGeminiServer, type FakeGeminiServer } from './fakes/geminiServer.js';
 import { loopbackFetch, mergeRoutes } from './fakes/loopbackFetch.js';
 import { startModelHub, type ModelHub } from './fakes/modelHubServer.js';
+import { DEFAULT_WORDS, TINY_EMBED_DIMENSIONS } from '../scripts/makeTinyEmbedModel.js';
+import { startWebServices, type WebServices } from './fakes/webServices.js';
+import { tinyEmbedModelFiles } from './tinyEmbedModel.js';
 import { tinyNerModelFiles } from './tinyNerModel.js';
 import { chatReply, startFakeChatServer, type FakeChatServer } from './fakes/openaiChatServer.js';
 import { recordingStore, startRun, tempDataDir } from './privacyRun.js';
@@ -30,6 +33,10 @@ const CACHED_EMAIL = 'ivo.berg@northwind-audit.org';
 const PLACE = 'Lisbon';
 const AMOUNT = '$4,250.00';
 const PLANTED = [PLACE, AMOUNT, TERM, EMAIL, PHONE, CARD, ADDRESS, SSN, TOOL_EMAIL, FACT_EMAIL, OLD_EMAIL, CACHED_EMAIL];
+// The tool catalogue names Lisbon in an example, so the place the intent path looks up is another.
+const INTENT_PLACE = 'Rotterdam';
+/** The word pieces of the planted values the intent requests hold, as the sentence model's tokenizer splits them. */
+const PLANTED_PIECES = ['falcon', 'rotterdam', '+', '1', '415', '555', '0134', '4111', '1111'];
 const KEYS = { openai: 'sk-proj-planted-91c4-wxyz', gemini: 'AIzaSyPlanted-Key-g3m1' } as const;
 const MODELS = { anthropic: 'claude-sonnet-4-6', openai: 'gpt-5.2', gemini: 'gemini-2.5-flash' } as const;
 type Provider = keyof typeof MODELS;
@@ -67,7 +74,7 @@ afterEach(async () => {
 });
 
 /** One start of the app on `dataDir`: fresh module state, the transports on the fakes, the tools a recording double. */
-async function boot(dataDir: string, provider: Provider, decoys: boolean, options: { firstName?: string; names?: boolean } = {}) {
+async function boot(dataDir: string, provider: Provider, decoys: boolean, options: { firstName?: string; names?: boolean; generatedEmbedder?: boolean } = {}) {
   const { dictionary, lines } = await startRun();
   const workspace = join(dataDir, 'workspace');
   mkdirSync(workspace, { recursive: true });
@@ -82,8 +89,11 @@ async function boot(dataDir: string, provider: Provider, decoys: boolean, option
   profile.init({ dataDir });
   if (options.firstName) profile.setName(options.firstName);
   if (options.names) await privacy.nerLayer2.ensureLoaded({ cacheDir: await tempDataDir() });
-  memory.init({ dataDir });
-  memory.embedder.configure({ load: deterministicEmbedder().load });
+  if (options.generatedEmbedder) memory.init({ dataDir, modelCacheDir: join(dataDir, 'models') });
+  else {
+    memory.init({ dataDir });
+    memory.embedder.configure({ load: deterministicEmbedder().load });
+  }
   flushes.push(profile.flush, memory.flush);
   await secrets.init(undefined);
   if (provider !== 'anthropic') {
@@ -235,3 +245,68 @@ describe('with the name model loaded', () => {
   });
 });
 
+
+describe.each([
+  ['anthropic', false],
+  ['anthropic', true],
+  ['openai', false],
+  ['openai', true],
+  ['gemini', false],
+  ['gemini', true],
+] as [Provider, boolean][])('first exchanges answered by the intent path in on mode, then the %s transport (decoys %s)', (provider, decoys) => {
+  const originalHost = transformersEnv.remoteHost;
+  let hub: ModelHub;
+  let web: WebServices;
+  beforeAll(async () => {
+    // The pieces of the planted values move no sentence vector, so the requests match their intents as plain ones would.
+    const silent = Object.fromEntries(PLANTED_PIECES.map((word) => [word, new Array<number>(TINY_EMBED_DIMENSIONS).fill(0)]));
+    hub = await startModelHub(await tinyEmbedModelFiles(undefined, { words: [...DEFAULT_WORDS, ...PLANTED_PIECES], vectors: silent }));
+    web = await startWebServices();
+    transformersEnv.remoteHost = `${hub.origin}/`;
+  });
+  afterAll(async () => {
+    transformersEnv.remoteHost = originalHost;
+    await Promise.all([hub.close(), web.close()]);
+  });
+
+  it('runs the real tools on the real values, shows them restored, and sends none of them on the next turn', async () => {
+    vi.stubEnv('ZEPA_INTENT_ROUTER', 'on');
+    const dataDir = await tempDataDir();
+    const app = await boot(dataDir, provider, decoys, { generatedEmbedder: true });
+    const tools = await import('../src/tools/index.js');
+    tools.configureWebTools({ fetch: loopbackFetch({ 'https://wttr.in': web.origin }) });
+    await tools.init({ workspaceDir: join(dataDir, 'workspace'), getEnabledApps: () => [], getEnabledMcpServers: () => [] });
+    await (await import('../src/agent/intents/index.js')).warm();
+    const page = { isDestroyed: () => false, once: () => undefined } as unknown as ShellWindow;
+    const harness = routeHarness({ agentEngine: { startTurn: app.agent.startTurn, abortTurn: app.agent.abortTurn }, windowById: () => page });
+    const shownFor = (requestId: string): string =>
+      harness.pushes
+        .map((push) => push.payload as AgentEvent)
+        .filter((event) => event.requestId === requestId)
+        .flatMap((event) => (event.type === 'text' ? [event.delta] : []))
+        .join('');
+
+    app.memory.startNewConversation('local-user');
+    const fact = `remember that ${TERM} is on ${CARD} and ${PHONE}`;
+    expect(await harness.request('agent.turn', { sessionId: 'local-user', requestId: 'i-1', userText: fact })).toEqual({ ok: true, fromIntent: 'remember_this' });
+    expect(app.memory.listMemories().map((entry) => entry.text)).toEqual([`${TERM} is on ${CARD} and ${PHONE}`]);
+    expect(shownFor('i-1')).toBe("Got it — I'll remember that.");
+    expect(await harness.request('agent.turn', { sessionId: 'local-user', requestId: 'i-2', userText: `what's the weather in ${INTENT_PLACE}` })).toEqual({ ok: true, fromIntent: 'weather_here' });
+    expect(web.requests.map((seen) => seen.path)).toContain(`/${INTENT_PLACE}?format=j1`);
+    expect(shownFor('i-2')).toBe(`It's 18°C and partly cloudy in ${INTENT_PLACE}.`);
+    expect(messages.calls.length + chat.calls.length + gemini.calls.length).toBe(0);
+
+    const followUp = await harness.request('agent.turn', { sessionId: 'local-user', requestId: 'i-3', userText: `Who did I say audits ${TERM}, and on which number?` });
+    expect(followUp).toEqual({ ok: true, exhausted: false });
+    const turnCalls = { anthropic: messages.calls.filter((call) => call.body.stream === true), openai: chat.calls, gemini: gemini.calls }[provider];
+    expect(turnCalls.length).toBeGreaterThan(0);
+    // The model saw both earlier exchanges, masked.
+    expect(JSON.stringify(turnCalls.at(-1)!.body)).toContain('partly cloudy');
+    const sent = everythingSent();
+    for (const value of [TERM, PHONE, CARD, INTENT_PLACE]) {
+      expect(sent).not.toContain(value);
+      expect(sent).not.toContain(JSON.stringify(value).slice(1, -1));
+    }
+    for (const line of app.lines) for (const value of [TERM, PHONE, CARD, INTENT_PLACE]) expect(line).not.toContain(value);
+  });
+});
