@@ -64,6 +64,7 @@ const shell = new Shell({
   },
   ...(switches.bridgeBundle ? { bridgeBundle: switches.bridgeBundle } : {}),
   ...(switches.modelHub ? { devHubOrigin: switches.modelHub } : {}),
+  ...(switches.wakewordDir ? { devWakewordDir: switches.wakewordDir } : {}),
   bridgeConstants: bridgeConstants(process.env),
 });
 
@@ -86,6 +87,7 @@ registerBridgeRoutes(
     loginItem: platform.loginItem,
     dialogs: platform.dialogs,
     assetsDir,
+    ...(switches.wakewordDir ? { wakewordDir: switches.wakewordDir } : {}),
     pushToWindow: (windowId, channel, payload) => shell.bridge.push(windowId, channel, payload),
     windowById: (windowId) => (shell.isReady() ? shell.windows.fromId(windowId) : undefined),
     modelRouting: subscription,

@@ -15,6 +15,8 @@ export interface TestSwitches {
   modelHub?: string;
   /** A JSON file of scripted MCP servers that stand for the connected ones. */
   mcpScript?: string;
+  /** A folder of generated wake-word models that the pages get in place of the installed ones. */
+  wakewordDir?: string;
 }
 
 /**
@@ -30,6 +32,7 @@ export function testSwitches(isPackaged: boolean, env: NodeJS.ProcessEnv = proce
     ...(env.ZEPA_TEST_BRIDGE_BUNDLE ? { bridgeBundle: env.ZEPA_TEST_BRIDGE_BUNDLE } : {}),
     ...(env.ZEPA_TEST_MODEL_HUB ? { modelHub: env.ZEPA_TEST_MODEL_HUB } : {}),
     ...(env.ZEPA_TEST_MCP ? { mcpScript: env.ZEPA_TEST_MCP } : {}),
+    ...(env.ZEPA_TEST_WAKEWORD_DIR ? { wakewordDir: env.ZEPA_TEST_WAKEWORD_DIR } : {}),
   };
 }
 

@@ -33,6 +33,8 @@ export interface HandlerDeps {
   dialogs: Dialogs;
   /** The folder served to pages as `assets/`. */
   assetsDir: string;
+  /** A test run's own wake-word models, served as `assets/openwakeword/` in place of the installed ones. */
+  wakewordDir?: string;
   /** One push to one window; false when that window is gone. */
   pushToWindow<C extends PushChannel>(windowId: number, channel: C, payload: PushPayload<C>): boolean;
   windowById(windowId: number): ShellWindow | undefined;

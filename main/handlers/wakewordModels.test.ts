@@ -35,4 +35,10 @@ describe('wakewordModels', () => {
   ])('$name', ({ files, available, keywordFiles }) => {
     expect(wakewordModels(assets(files))).toEqual({ available, baseUrl: 'assets/openwakeword/', keywordFiles });
   });
+
+  it('reads a models folder named in place of the installed one', () => {
+    const installed = assets(['melspectrogram.onnx', 'embedding_model.onnx', 'hey_orvo.onnx']);
+    const generated = join(assets(['melspectrogram.onnx', 'embedding_model.onnx', 'hey_orvy.onnx']), 'openwakeword');
+    expect(wakewordModels(installed, generated)).toEqual({ available: true, baseUrl: 'assets/openwakeword/', keywordFiles: ['hey_orvy.onnx'] });
+  });
 });

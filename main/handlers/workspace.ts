@@ -14,10 +14,10 @@ export const RUN_COMMAND_REFUSED = 'run_command is not available here: commands 
 const BASE_MODELS = ['melspectrogram.onnx', 'embedding_model.onnx'];
 
 /** The wake-word model files among the page assets: both base models and at least one keyword model make it available. */
-export function wakewordModels(assetsDir: string): WakewordModelsInfo {
+export function wakewordModels(assetsDir: string, modelsDir = join(assetsDir, 'openwakeword')): WakewordModelsInfo {
   let names: string[];
   try {
-    names = readdirSync(join(assetsDir, 'openwakeword'), { withFileTypes: true })
+    names = readdirSync(modelsDir, { withFileTypes: true })
       .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.onnx'))
       .map((entry) => entry.name);
   } catch {
@@ -46,7 +46,7 @@ function parseWorkspaceDir(dir: unknown): WorkspaceChoice {
 }
 
 /** The tool registry's page surface, the workspace folder and the wake-word model inventory. */
-export function workspaceHandlers(deps: { assetsDir: string }) {
+export function workspaceHandlers(deps: { assetsDir: string; wakewordDir?: string | undefined }) {
   return {
     'tools.list': () => tools.list(),
     'tools.invoke': async ({ name, input }) => {
@@ -74,6 +74,6 @@ export function workspaceHandlers(deps: { assetsDir: string }) {
       profile.setWorkspaceDir(choice.kind === 'folder' ? choice.folder : null);
       return { ok: true, path: workspaceDirFor() };
     },
-    'wakeword.info': () => wakewordModels(deps.assetsDir),
+    'wakeword.info': () => wakewordModels(deps.assetsDir, deps.wakewordDir),
   } satisfies Partial<RequestHandlers>;
 }

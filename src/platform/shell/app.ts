@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger, pendingWrites, type Logger } from '../../common/index.js';
@@ -33,6 +34,8 @@ export interface ShellOptions {
   cspExtras?: PageServerOptions['cspExtras'];
   /** A loopback model hub for a development run's tests; a packaged build never passes one. */
   devHubOrigin?: string;
+  /** Generated wake-word models a development run's tests serve as `assets/openwakeword/`; a packaged build never passes one. */
+  devWakewordDir?: string;
   /** Another build of the page-side bridge; only the development test hooks pass one. */
   bridgeBundle?: string;
   /** Tests keep the process alive after a quit; the app itself exits. */
@@ -123,7 +126,11 @@ export class Shell {
     if (!executable) throw new Error('Chromium was not found: install Chromium (or Chrome) or set ZEPA_CHROMIUM_PATH');
     const bundle = readFileSync(this.options.bridgeBundle ?? join(this.options.rendererDir, 'bridge.js'), 'utf8');
     const server = await startPageServer({
-      mounts: { '/': this.options.rendererDir, '/assets/': this.options.assetsDir },
+      mounts: {
+        '/': this.options.rendererDir,
+        '/assets/': this.options.assetsDir,
+        ...(this.options.devWakewordDir && !this.isPackaged ? { '/assets/openwakeword/': this.options.devWakewordDir } : {}),
+      },
       log: this.log,
       ...(this.options.cspExtras ? { cspExtras: this.options.cspExtras } : {}),
       ...(this.options.devHubOrigin && !this.isPackaged ? { devHubOrigin: this.options.devHubOrigin } : {}),
@@ -140,6 +147,12 @@ export class Shell {
       openExternal: (url) => this.options.openExternal(url),
     });
     host.events.on('window-all-closed', () => this.events.emit('window-all-closed'));
+    // Which bridge each page load runs can be told from outside: the connection proves the window's boot script ran,
+    // and the digest names the bundle it was built from (a public file; the token stays out of the line).
+    const bundleDigest = createHash('sha256').update(bundle).digest('hex').slice(0, 16);
+    bridge.onConnect((windowId) => {
+      this.log.info(`window ${windowId} (${host.fromId(windowId)?.options.page ?? 'closed'}) connected its bridge, bundle sha256 ${bundleDigest}`);
+    });
     this.server = server;
     this.host = host;
     // The browser starts while the app's own start-up runs; the first window waits for it.
