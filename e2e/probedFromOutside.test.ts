@@ -1,8 +1,11 @@
 import { fork } from 'node:child_process';
-import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../bridge/wire.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { startRecordingProxy, type RecordingProxy } from '../test/fakes/recordingProxy.js';
 import { startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
@@ -128,6 +131,36 @@ describe('the app probed from outside', () => {
     expect(readdirSync(dataDir)).not.toContain('instance.sock');
   });
 
+  it('logs a message name, a URL and a file text holding a newline as one escaped line each, and 20,000 unknown names in a handful', async () => {
+    const forged = '[zepa main] main page served at http://127.0.0.1:1/index.html';
+    const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
+    const dataDir = join(home, 'config', 'Orvo');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'profile.json'), `x\n${forged}`);
+    app = await startApp({ home });
+    const main = await app.window('index');
+    await app.call('eval', { id: main.id, expression: `(window.open(${JSON.stringify(`ftp://x\n${forged}`)}), true)` });
+
+    // A page's own socket on the main window's token, sending names no page of the app sends.
+    const socket = new WebSocket(`${app.origin.replace('http:', 'ws:')}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${main.token}`], { origin: app.origin });
+    cleanups.push(() => socket.close());
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    for (const name of [`x\n${forged}`, ...Array.from({ length: 20_000 }, (_, i) => `unknown.member${i}`)]) socket.send(JSON.stringify({ k: 'msg', n: name }));
+    // Answered only after every message before it has been taken in.
+    socket.send(JSON.stringify({ k: 'req', id: 1, n: 'unregistered.probe' }));
+    await new Promise((resolve) => socket.once('message', resolve));
+
+    await app.waitForLine(/blocked window\.open to non-https: ftp:\/\/x\\n\[zepa main\] main page served at/);
+    const escaped = `x\\n${forged}`;
+    expect(app.lines).toContainEqual(expect.stringContaining(`no handler for message '${escaped}'`));
+    expect(app.lines).toContainEqual(expect.stringContaining(`blocked window.open to non-https: ftp://${escaped}`));
+    expect(app.lines).toContainEqual(expect.stringMatching(/^\[zepa profile\] could not load: .*"x\\n\[zepa ma"/));
+    // None of them started a line of its own: the one line the harness reads the address from is the app's.
+    expect(app.lines.filter((line) => line.startsWith('[zepa main] main page served at'))).toEqual([expect.stringMatching(new RegExp(`^\\[zepa main\\] main page served at ${app.origin}/index\\.html( \\(headless\\))?$`))]);
+    expect(app.lines.filter((line) => line.startsWith('[zepa ma"'))).toEqual([]);
+    expect(app.lines.filter((line) => /no handler for message|messages without a handler/.test(line)).length).toBeLessThanOrEqual(10);
+  });
+
   it('exits with one clear line when the lock cannot be taken, instead of running without it', async () => {
     const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
@@ -141,52 +174,75 @@ describe('the app probed from outside', () => {
   });
 });
 
+/** A copy of the build marked as packaged, inside the project so that its packages resolve. */
+function packagedCopy(): string {
+  const copy = mkdtempSync(join(ROOT, '.tmp', 'packaged-'));
+  cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+  cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
+  writeFileSync(join(copy, 'dist', 'main', 'packaged.json'), '{"version":"9.9.9"}\n');
+  return copy;
+}
+
+interface PackagedRun {
+  lines: string[];
+  ipc: unknown[];
+}
+
+/** Starts the packaged copy on a home of its own, as a launcher would, with an IPC channel it could use. */
+function startPackaged(copy: string, extra: Record<string, string> = {}): PackagedRun {
+  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
+  const child = fork(join(copy, 'dist', 'main', 'main.js'), [], { env: appEnv(home, extra), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanups.push(async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(home, { recursive: true, force: true });
+  });
+  const run: PackagedRun = { lines: [], ipc: [] };
+  child.on('message', (message) => run.ipc.push(message));
+  const onText = (text: string) => run.lines.push(...text.split('\n').filter(Boolean));
+  child.stdout?.setEncoding('utf8').on('data', onText);
+  child.stderr?.setEncoding('utf8').on('data', onText);
+  return run;
+}
+
+/** Each window whose bridge connected, with the digest of the bundle its boot script was built from, as the log tells it. */
+function bridgeConnections(run: PackagedRun): string[] {
+  const connected = run.lines.flatMap((line) => {
+    const match = /^\[zepa shell\] window \d+ \((\w+)\) connected its bridge, bundle sha256 ([0-9a-f]{16})$/.exec(line);
+    return match ? [`${match[1]} ${match[2]}`] : [];
+  });
+  return [...new Set(connected)].sort();
+}
+
+const digestOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 16);
+
 describe('a packaged build', () => {
-  it('started with every test switch set behaves as without them: the real bridge, no hooks, no test platform', async () => {
+  it('started with every test switch set behaves as without them: the real bridge in every window, no hooks, no test platform', async () => {
     const beacon: RecordingServer = await startRecordingServer(() => ({ status: 204 }));
     cleanups.push(() => beacon.close());
-    // A copy of the build marked as packaged, inside the project so that its packages resolve.
-    const copy = mkdtempSync(join(ROOT, '.tmp', 'packaged-'));
-    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
-    cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
-    writeFileSync(join(copy, 'dist', 'main', 'packaged.json'), '{"version":"9.9.9"}\n');
+    const copy = packagedCopy();
     // A bridge that would tell on itself from every window it ran in.
     const planted = join(copy, 'plantedBridge.js');
     writeFileSync(planted, `fetch(${JSON.stringify(`${beacon.origin}/planted`)} + '?' + location.pathname, { mode: 'no-cors' });`);
+    const real = digestOf(join(copy, 'dist', 'renderer', 'bridge.js'));
+    const opened = [`avatar ${real}`, `index ${real}`];
 
-    const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-    const child = fork(join(copy, 'dist', 'main', 'main.js'), [], {
-      env: appEnv(home, {
-        ZEPA_TEST_HOOKS: '1',
-        ZEPA_TEST_BRIDGE_BUNDLE: planted,
-        ZEPA_TEST_NO_CREDENTIALS: '1',
-        ZEPA_TEST_ROUTES: JSON.stringify({ 'https://huggingface.co': beacon.origin }),
-        ZEPA_TEST_MODEL_HUB: beacon.origin,
-      }),
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    const plain = startPackaged(copy);
+    const switched = startPackaged(copy, {
+      ZEPA_TEST_HOOKS: '1',
+      ZEPA_TEST_BRIDGE_BUNDLE: planted,
+      ZEPA_TEST_NO_CREDENTIALS: '1',
+      ZEPA_TEST_ROUTES: JSON.stringify({ 'https://huggingface.co': beacon.origin }),
+      ZEPA_TEST_MODEL_HUB: beacon.origin,
     });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanups.push(async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    });
-    const ipc: unknown[] = [];
-    child.on('message', (message) => ipc.push(message));
-    let output = '';
-    const served = new Promise<void>((resolve) => {
-      const onText = (text: string) => {
-        output += text;
-        if (/main page served at/.test(output)) resolve();
-      };
-      child.stdout?.setEncoding('utf8').on('data', onText);
-      child.stderr?.setEncoding('utf8').on('data', onText);
-    });
-    await served;
-    // The orb and the main window have loaded their pages by now, or will in a moment; the planted bridge would call at once.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The main window and the orb open at start; in each of them the bridge built from the shipped bundle connects.
+    for (const run of [plain, switched]) await expect.poll(() => bridgeConnections(run), { timeout: 30_000, interval: 250 }).toEqual(opened);
+    expect(digestOf(planted)).not.toBe(real);
+    // The planted bridge would have called at once; give a slow machine a moment more to show it did not.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(beacon.requests).toEqual([]);
-    expect(ipc).toEqual([]);
-    expect(output).toContain('[zepa main] main page served at');
+    expect(switched.ipc).toEqual([]);
+    expect(bridgeConnections(switched)).toEqual(bridgeConnections(plain));
   });
 });
