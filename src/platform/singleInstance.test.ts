@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -151,6 +151,19 @@ describe.skipIf(process.platform === 'win32')('leftovers at the lock and the pri
     } finally {
       for (const squatter of squatters) squatter.close();
     }
+  });
+
+  // Only an administrator can make a folder that another account owns.
+  it.skipIf(process.getuid?.() !== 0)('passes over a 0700 folder of the expected name that another account made first', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'zepa-shared-tmp-'));
+    made.push(shared);
+    vi.stubEnv('TMPDIR', shared);
+    const squatted = join(shared, `zepa-${process.getuid!()}`);
+    mkdirSync(squatted, { mode: 0o700 });
+    chownSync(squatted, 65534, 65534);
+    const chosen = await privateRuntimeDir({});
+    expect(chosen).not.toBe(squatted);
+    expect(statSync(chosen).uid).toBe(process.getuid!());
   });
 
   it('uses a private XDG_RUNTIME_DIR, and passes over one that others may enter', async () => {
