@@ -226,7 +226,7 @@ describe('the end of a turn', () => {
   it('a message typed during a stream stops the speech and aborts the old turn before the new one, and the old tail goes nowhere', async () => {
     clip = longClip;
     await page.clock.resume();
-    await script([{ ignoreAbort: true }, { text: 'Old part one is rather long. ' }, { hold: true }, { text: 'OLD TAIL.' }, { privacy: { count: 1, severity: 'high', types: ['EMAIL'], items: [], sourceKind: 'tool', source: 'read_file' } }, { end: 'done' }]);
+    await script([{ ignoreAbort: true }, { text: 'Old part one is rather long. ' }, { hold: true }, { text: 'OLD TAIL.' }, { privacy: { count: 1, severity: 'high', types: ['EM'], items: [{ type: 'EM', original: 'old@example.org', placeholder: '《§EM001§》', layer: 'layer1', severity: 'high' }], sourceKind: 'tool', source: 'read_file' } }, { end: 'done' }]);
     const first = await send('Tell me a story');
     await expect.poll(() => mediaPlaying()).toBe(true);
     await script([{ hold: true }, { text: 'New reply.' }, { end: 'done' }]);
@@ -246,7 +246,8 @@ describe('the end of a turn', () => {
     // The dropped turn's privacy event still reaches the trust views and the orb; its "done" changes nothing.
     await expect.poll(async () => (await routed('avatar.setPrivacyPulse')).length).toBeGreaterThan(pulses);
     expect((await routed('avatar.setPrivacyPulse')).at(-1)).toBe('high');
-    expect((await recorded()).filter(([name]) => name === 'redactionMonitor.push').at(-1)).toEqual(['redactionMonitor.push', first, 1]);
+    expect(await page.locator('#redaction-list .redaction-row .redaction-placeholder').last().textContent()).toBe('《§EM001§》');
+    await page.click('#redaction-close');
     expect(await checklistCards()).toBe(cards);
   });
 });

@@ -1,7 +1,7 @@
 import type { AgentEvent } from '../../bridge/types.js';
 import type { PageContext } from './context.js';
 import { showApprovalModal } from './approvalModal.js';
-import { pulseFace, pushToRedactionMonitor } from './turnStandIns.js';
+import { pulsePrivacy, redactionMonitor } from './redactionMonitor.js';
 
 type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
 
@@ -66,9 +66,9 @@ export function dispatchAgentEvent(ctx: PageContext, raw: unknown): void {
   if (event.type === 'privacy') {
     const severity: unknown = event.severity;
     if (typeof severity !== 'string' || severity === '') return;
-    pulseFace(ctx, severity);
+    pulsePrivacy(severity, ctx.win.document);
     quietly(() => ctx.bridge.avatar.setPrivacyPulse(event.severity));
-    quietly(() => pushToRedactionMonitor(event));
+    quietly(() => redactionMonitor.push(event));
     return;
   }
   if (event.type === 'approval-request') {

@@ -1,5 +1,6 @@
 import type { Guide, GuideEngine } from '../guide/guide.js';
 import { installCanvasView, type CanvasBridge } from '../canvas/canvasView.js';
+import { wireRedactionControls } from './redactionMonitor.js';
 import { recordStandIn } from './standIns.js';
 
 // Page-side stand-ins of the panels that other parts of the app build later: each owns its region and the button
@@ -46,7 +47,7 @@ export function installConnectionsPanel(doc: Document): void {
 }
 
 export function installRedactionMonitor(doc: Document): void {
-  overlayPanel(doc, 'redactionMonitor', 'redaction-toggle', 'redaction-monitor');
+  wireRedactionControls(doc);
 }
 
 export function installSlackPanel(): void {

@@ -1,22 +1,9 @@
-import type { AgentEvent } from '../../bridge/types.js';
-import type { PageContext } from './context.js';
 import { isUserBarging, startBargeInListen, stopBargeInListen } from './bargeIn.js';
 import { recordLatency } from './latencyProbe.js';
 import { recordStandIn } from './standIns.js';
 
-// Stand-ins of the parts a turn calls that are built later: each records its call with ids and counts only, since
-// deltas, privacy items and tool inputs hold the user's real values.
-
-type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
-
-export function pulseFace(ctx: PageContext, severity: string): void {
-  recordStandIn('pulse', severity);
-  ctx.els.face?.classList.add(`pulse-${severity}`);
-}
-
-export function pushToRedactionMonitor(event: EventOf<'privacy'>): void {
-  recordStandIn('redactionMonitor.push', event.requestId, typeof event.count === 'number' ? event.count : 0);
-}
+// The turn's doors to the latency probe, the barge-in listener and the speaker gate; a recorded call holds ids and
+// counts only, since deltas and tool inputs hold the user's real values.
 
 export { startLatencyTurn } from './latencyProbe.js';
 

@@ -1,0 +1,302 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
+import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
+import { PROBE_BUNDLE, ROOT } from './paths.js';
+
+const SHOTS = join(ROOT, '.tmp', 'screenshots');
+const READY = 'Hi Ana — tap the orb or type a message';
+const MESSAGE_EMAIL = 'zz.planted.4929@orchard-labs.io';
+const MESSAGE_CARD = '4111 1111 1111 1111';
+const TOOL_EMAIL = 'r.zzokafor@brightwater-legal.com';
+const PLANTED = [MESSAGE_EMAIL, MESSAGE_CARD, TOOL_EMAIL];
+
+let messages: FakeMessagesServer;
+let front: Server;
+let app: AppProcess;
+let page: Page;
+let home = '';
+const consoleLines: string[] = [];
+
+interface Item {
+  type?: string;
+  original: string;
+  placeholder: string;
+  layer?: string;
+  severity?: string;
+}
+
+const privacy = (requestId: string, items: Item[], extra: Record<string, unknown> = {}) => ({
+  type: 'privacy',
+  requestId,
+  count: items.length,
+  severity: items[0]?.severity ?? 'low',
+  types: items.map((item) => item.type ?? ''),
+  items,
+  sourceKind: 'input',
+  source: 'Your message',
+  ...extra,
+});
+
+let marks = 0;
+
+/** Sends the event the way the main process sends a turn's events, then a mark behind it on the same connection. */
+async function push(event: unknown): Promise<void> {
+  const mark = ++marks;
+  await app.call('push', { page: 'index', channel: 'agent.onEvent', payload: event });
+  await app.call('push', { page: 'index', channel: 'probe.onTick', payload: mark });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { zepaMark?: number }).zepaMark ?? 0)).toBe(mark);
+}
+
+const entries = () =>
+  page.$$eval('#redaction-list > li', (nodes) =>
+    nodes.map((node) =>
+      node.classList.contains('redaction-divider')
+        ? { divider: node.textContent }
+        : {
+            source: node.querySelector('.redaction-source')?.textContent,
+            original: node.querySelector('.redaction-original')?.textContent,
+            placeholder: node.querySelector('.redaction-placeholder')?.textContent,
+            tags: [...node.querySelectorAll('.redaction-tag')].map((tag) => tag.textContent),
+            severity: [...node.classList].find((name) => name.startsWith('severity-')),
+          },
+    ),
+  );
+const count = () => page.textContent('#redaction-count');
+const isOpen = () => page.$eval('#redaction-monitor', (panel) => panel.classList.contains('open') && panel.getAttribute('aria-hidden') === 'false');
+const faceClasses = () => page.$eval('#face', (face) => [...face.classList].filter((name) => name.startsWith('pulse-')));
+const shield = () => page.getByRole('button', { name: 'Live redaction monitor' });
+
+/** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
+async function classifierFront(target: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
+      if (parsed.stream !== true) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
+        return;
+      }
+      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  messages = await startFakeMessagesServer();
+  messages.fallback = textReply('All done.');
+  front = await classifierFront(messages.origin);
+  home = mkdtempSync(join(tmpdir(), 'zepa-e2e-redaction-'));
+  const dataDir = join(home, 'config', 'Orvo');
+  const workspace = join(dataDir, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
+  writeFileSync(join(workspace, 'contacts.txt'), `Counsel: ${TOOL_EMAIL}\n`);
+  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
+  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
+  const info = await app.window('index');
+  page = await (await (await testBrowser()).newContext()).newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.clock.install();
+  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  // The page's last mark; agent events pushed before it have been handled once it arrives.
+  await page.addInitScript({
+    content: `window.ZEPA.probe.onTick((mark) => { window.zepaMark = mark; });`,
+  });
+  await page.setViewportSize({ width: 900, height: 760 });
+  await page.goto(info.url);
+  await page.locator('#status', { hasText: READY }).waitFor({ timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  await messages?.close();
+  await new Promise((resolve) => front?.close(resolve));
+});
+
+describe('the redaction monitor and the privacy pulse on the main page', () => {
+  beforeEach(async () => {
+    await page.clock.runFor(2000);
+    if (!(await isOpen())) await shield().click();
+    await page.getByRole('button', { name: 'Clear redaction history' }).click();
+    await page.getByRole('button', { name: 'Close redaction monitor' }).click();
+  });
+
+  it('a real turn with a planted message and a tool result shows one "Turn 1" over a message row and a tool row, and no log holds the values', async () => {
+    await page.clock.resume();
+    const mark = { app: app.lines.length, page: consoleLines.length };
+    messages.enqueue({ kind: 'message', message: { blocks: [{ type: 'tool_use', id: 't1', name: 'read_file', input: { relative_path: 'contacts.txt' } }] } }, textReply('Noted.'));
+    await page.locator('#text-input').fill(`Mail ${MESSAGE_EMAIL} about card ${MESSAGE_CARD} and read contacts.txt`);
+    await page.locator('#text-input').press('Enter');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 30_000 }).toContain('Noted.');
+    await expect.poll(isOpen).toBe(true);
+    const list = await entries();
+    expect(list[0]).toEqual({ divider: 'Turn 1' });
+    expect(list.filter((entry) => 'divider' in entry)).toHaveLength(1);
+    const rows = list.slice(1) as { source: string; original: string; placeholder: string; tags: string[] }[];
+    expect(rows.map((row) => [row.source, row.original])).toEqual(
+      expect.arrayContaining([
+        ['💬 Your message', MESSAGE_EMAIL],
+        ['💬 Your message', MESSAGE_CARD],
+        ['🔧 read file', TOOL_EMAIL],
+      ]),
+    );
+    for (const row of rows) expect(row.placeholder).toMatch(/^《§[A-Z]+\d{3,}§》$/);
+    expect(rows.find((row) => row.original === MESSAGE_EMAIL)?.tags).toEqual(['Email', 'pattern']);
+    expect(await count()).toBe(String(rows.length));
+    // What the cloud model was sent holds placeholders only.
+    for (const call of messages.calls) for (const value of PLANTED) expect(JSON.stringify(call.body)).not.toContain(value);
+    const logs = [...app.lines.slice(mark.app), ...consoleLines.slice(mark.page)];
+    // The app's own log files; the conversation store keeps the message by design, the browser profile is Chromium's.
+    const logFiles = filesUnder(join(home, 'config', 'Orvo')).filter((path) => !path.includes('browser-profile') && /\.(log|jsonl)(\.\d+)?$/.test(path));
+    expect(logFiles.map((path) => path.slice(path.lastIndexOf('/') + 1))).toContain('privacy-activity.jsonl');
+    for (const path of logFiles) logs.push(readFileSync(path, 'utf8'));
+    for (const value of PLANTED) expect(logs.filter((line) => line.includes(value))).toEqual([]);
+    await page.locator('#text-input').waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  });
+
+  it('an event without items pulses the face only: the panel stays shut and empty', async () => {
+    await push(privacy('r1', [], { severity: 'high' }));
+    expect(await faceClasses()).toEqual(['pulse-high']);
+    expect(await isOpen()).toBe(false);
+    expect(await entries()).toEqual([]);
+    expect(await count()).toBe('0');
+    expect(await page.textContent('#redaction-empty')).toBe('Nothing sensitive detected yet.');
+  });
+
+  it('a message and a tool result of one turn sit under one "Turn 1"; a turn that comes again after another gets a new number', async () => {
+    await push(privacy('q1', [{ type: 'EM', original: 'ana@example.org', placeholder: '[EMAIL_1]', layer: 'layer1', severity: 'medium' }]));
+    await push(privacy('q1', [{ type: 'PH', original: '+44 20 7946 0958', placeholder: '[PHONE_1]', layer: 'layer1', severity: 'medium' }], { sourceKind: 'tool', source: 'google__search_gmail_messages' }));
+    expect(await entries()).toEqual([
+      { divider: 'Turn 1' },
+      { source: '💬 Your message', original: 'ana@example.org', placeholder: '[EMAIL_1]', tags: ['Email', 'pattern'], severity: 'severity-medium' },
+      { source: '🔧 search gmail messages', original: '+44 20 7946 0958', placeholder: '[PHONE_1]', tags: ['Phone', 'pattern'], severity: 'severity-medium' },
+    ]);
+    expect(await count()).toBe('2');
+    expect(await isOpen()).toBe(true);
+    expect(await page.isHidden('#redaction-empty')).toBe(true);
+    await push(privacy('q2', [{ type: 'P', original: 'Ana Lima', placeholder: '[PERSON_1]', layer: 'layer2', severity: 'low' }]));
+    await push(privacy('q1', [{ type: 'P', original: 'Rui Lima', placeholder: '[PERSON_2]', layer: 'layer2', severity: 'low' }]));
+    expect((await entries()).filter((entry) => 'divider' in entry)).toEqual([{ divider: 'Turn 1' }, { divider: 'Turn 2' }, { divider: 'Turn 3' }]);
+  });
+
+  it('250 items of one turn leave 240 entries, the divider dropped first, and a count of 250', async () => {
+    const items = Array.from({ length: 250 }, (_, index) => ({ type: 'CC', original: `4111 0000 0000 ${String(index).padStart(4, '0')}`, placeholder: `[CARD_${index + 1}]`, layer: 'layer1', severity: 'high' }));
+    await push(privacy('r1', items));
+    const list = await entries();
+    expect(list).toHaveLength(240);
+    expect(list[0]).toMatchObject({ placeholder: '[CARD_11]' });
+    expect(await count()).toBe('250');
+  });
+
+  it('"Clear" empties the list; the next event starts again at "Turn 1" and the count from 0', async () => {
+    await push(privacy('c1', [{ type: 'EM', original: 'a@b.org', placeholder: '[EMAIL_1]', layer: 'layer1', severity: 'medium' }]));
+    await push(privacy('c2', [{ type: 'EM', original: 'c@d.org', placeholder: '[EMAIL_2]', layer: 'layer1', severity: 'medium' }]));
+    expect(await count()).toBe('2');
+    await page.getByRole('button', { name: 'Clear redaction history' }).click();
+    expect(await entries()).toEqual([]);
+    expect(await count()).toBe('0');
+    expect(await page.isVisible('#redaction-empty')).toBe(true);
+    await push(privacy('c2', [{ type: 'EM', original: 'e@f.org', placeholder: '[EMAIL_3]', layer: 'layer1', severity: 'medium' }]));
+    expect((await entries())[0]).toEqual({ divider: 'Turn 1' });
+    expect(await count()).toBe('1');
+  });
+
+  it.each([
+    { item: { type: 'NAT', layer: 'layer2' }, tags: ['NAT', 'NER'] },
+    { item: { layer: 'layer1' }, tags: ['PII', 'pattern'] },
+    { item: { type: 'CUST', layer: 'layer3' }, tags: ['Custom', 'your term'] },
+  ])('tags $item.type / $item.layer read $tags', async ({ item, tags }) => {
+    await push(privacy('t1', [{ ...item, original: 'value', placeholder: '[X_1]' }]));
+    expect((await entries())[1]).toMatchObject({ tags, severity: 'severity-low' });
+  });
+
+  it('an original that looks like markup is shown as text and never runs', async () => {
+    const original = '<img src=x onerror="window.hacked=1">';
+    await push(privacy('m1', [{ type: 'URL', original, placeholder: '<b>[URL_1]</b>', layer: 'layer1', severity: 'high' }], { sourceKind: 'tool', source: 'web__<i>fetch</i>' }));
+    expect((await entries())[1]).toMatchObject({ original, placeholder: '<b>[URL_1]</b>', source: '🔧 <i>fetch</i>' });
+    expect(await page.$$('#redaction-list img, #redaction-list b, #redaction-list i')).toHaveLength(0);
+    expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
+  });
+
+  it("the panel's texts and names are the product's; a panel the user closed opens again on the next event with items, not on one without", async () => {
+    expect(await shield().getAttribute('title')).toBe('Live redaction — see what Orvo masks on-device');
+    await shield().click();
+    expect(await isOpen()).toBe(true);
+    expect(await shield().getAttribute('aria-expanded')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Clear redaction history' }).getAttribute('title')).toBe('Clear the list below (on-device only — nothing here was ever stored)');
+    expect(await page.textContent('#redaction-monitor h2')).toBe('Live redaction');
+    expect(await page.textContent('.redaction-intro')).toBe("Every value below was masked on this device before Orvo's model saw it. Hover an item to reveal it.");
+    expect(await page.textContent('#redaction-close')).toBe('✕');
+    expect(await page.$eval('#redaction-monitor', (panel) => panel.getBoundingClientRect().width)).toBe(344);
+    await page.getByRole('button', { name: 'Close redaction monitor' }).click();
+    expect(await isOpen()).toBe(false);
+    await push(privacy('o1', [], { severity: 'low' }));
+    expect(await isOpen()).toBe(false);
+    await push(privacy('o1', [{ type: 'IP', original: '10.0.0.7', placeholder: '[IP_1]', layer: 'layer1', severity: 'low' }]));
+    expect(await isOpen()).toBe(true);
+    expect(await page.getAttribute('.redaction-original', 'title')).toBe('Hover to reveal');
+    // The open panel covers the top bar at full height; the shield still toggles it from the keyboard.
+    await shield().press('Enter');
+    expect(await isOpen()).toBe(false);
+  });
+
+  it('a second high pulse within 1.5 s restarts the glow, which ends 1.5 s after it; a medium one replaces a high glow at once', async () => {
+    await push(privacy('p1', [], { severity: 'high' }));
+    await page.clock.runFor(1000);
+    await push(privacy('p1', [], { severity: 'high' }));
+    await page.clock.runFor(1000);
+    expect(await faceClasses()).toEqual(['pulse-high']);
+    await page.clock.runFor(500);
+    expect(await faceClasses()).toEqual([]);
+    await push(privacy('p1', [], { severity: 'high' }));
+    await page.clock.runFor(300);
+    await push(privacy('p1', [], { severity: 'medium' }));
+    expect(await faceClasses()).toEqual(['pulse-medium']);
+    await page.clock.runFor(1500);
+    expect(await faceClasses()).toEqual([]);
+    await push(privacy('p1', [], { severity: 'critical' }));
+    expect(await faceClasses()).toEqual([]);
+  });
+
+  it('screenshots: rows of three severities, and a pulse', async () => {
+    await push(privacy('s1', [
+      { type: 'CC', original: '4111 1111 1111 1111', placeholder: '《§CC001§》', layer: 'layer1', severity: 'high' },
+      { type: 'EM', original: 'ana@example.org', placeholder: '《§EM001§》', layer: 'layer1', severity: 'medium' },
+    ]));
+    await push(privacy('s1', [{ type: 'CODE', original: 'Bluebird', placeholder: '《§CODE001§》', layer: 'layer3', severity: 'low' }], { sourceKind: 'tool', source: 'web__fetch_page' }));
+    await page.clock.runFor(400);
+    await page.hover('.redaction-row.severity-medium .redaction-original');
+    await page.screenshot({ path: join(SHOTS, 'redaction-main-rows.png') });
+    await page.getByRole('button', { name: 'Close redaction monitor' }).click();
+    await page.clock.runFor(2000);
+    await push(privacy('s2', [], { severity: 'high' }));
+    await page.clock.runFor(300);
+    await page.locator('#face').screenshot({ path: join(SHOTS, 'redaction-main-pulse.png') });
+  });
+});
