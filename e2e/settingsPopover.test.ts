@@ -1,20 +1,45 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
+import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { TABLES } from '../src/i18n/index.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
+import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { closedPortOrigin, startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE } from './paths.js';
+import type { PageController } from '../renderer/app/index.js';
+
+declare global {
+  interface Window {
+    zepaTestModelHub?: string;
+    zepaTestController?: (controller: PageController) => void;
+    zepaController?: PageController;
+  }
+}
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 const READY = (name: string) => `Hi ${name} — tap the orb or type a message`;
 const NEWER = 'Restore failed: This backup was created by a newer version of Orvo. Please update the app first.';
+const SPEAKER_MODEL = 'Xenova/wavlm-base-plus-sv/onnx/model_quantized.onnx';
+/** Archives outside every app's home, so they outlive the app that made them. */
+const ARCHIVES = mkdtempSync(join(tmpdir(), 'zepa-e2e-archives-'));
+/** The archive the settings' Data pane saves with `backup.create`; the first-run tests restore it and variants of it. */
+const MADE_ARCHIVE = join(ARCHIVES, 'made.orvo');
+
+/** A copy of the made archive with some of its fields changed. */
+function variantOf(name: string, change: (bundle: Record<string, unknown>) => void): string {
+  const bundle = JSON.parse(gunzipSync(readFileSync(MADE_ARCHIVE)).toString('utf8')) as Record<string, unknown>;
+  change(bundle);
+  const path = join(ARCHIVES, name);
+  writeFileSync(path, gzipSync(JSON.stringify(bundle)));
+  return path;
+}
 
 function homeWithProfile(profile: Record<string, unknown>): { home: string; dataDir: string } {
   const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-settings-'));
@@ -42,24 +67,37 @@ async function switchedLanguages(page: Page): Promise<string[]> {
   return [...logged, ...standIn];
 }
 
-/** A page of a browser with fake capture, attached to the app's main window. */
-async function attachMain(app: AppProcess): Promise<Page> {
+/** A page of a browser with fake capture, attached to the app's main window; `hub` names a loopback model hub to it. */
+async function attachMain(app: AppProcess, hub?: string): Promise<Page> {
   browser ??= await chromium.launch({ executablePath: findChromium()!, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   const info = await app.window('index');
-  const context = await browser.newContext({ viewport: { width: 460, height: 760 } });
+  const context = await browser.newContext({ viewport: { width: 460, height: 760 }, locale: 'en-US' });
   await context.grantPermissions(['microphone'], { origin: app.origin });
   const tab = await context.newPage();
   const lines: string[] = [];
   consoleLines.set(tab, lines);
   tab.on('console', (message) => lines.push(message.text()));
   await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await tab.addInitScript((origin) => {
+    if (origin) window.zepaTestModelHub = origin;
+    window.zepaTestController = (controller) => (window.zepaController = controller);
+  }, hub ?? '');
   await tab.goto(info.url);
   return tab;
+}
+
+/** Servers listed in this order, with 16, 15 and 20 enabled tools. */
+function writeMcpScript(dir: string): string {
+  const tools = (count: number) => Array.from({ length: count }, (_, i) => `tool_${i + 1}`);
+  const path = join(dir, 'mcp.json');
+  writeFileSync(path, JSON.stringify({ servers: [{ name: 'github', tools: tools(16) }, { name: 'notes', tools: tools(15) }, { name: 'jira', tools: tools(20) }] }));
+  return path;
 }
 
 afterAll(async () => {
   await browser?.close();
   await closeTestBrowser();
+  rmSync(ARCHIVES, { recursive: true, force: true });
 });
 
 describe('the settings popover against the real main process', () => {
@@ -67,6 +105,7 @@ describe('the settings popover against the real main process', () => {
   let page: Page;
   let dataDir: string;
   let speech: EdgeSpeechServer;
+  let hub: ModelHub;
   const popover = () => page.locator('#settings-popover');
   const openPane = async (label: string) => {
     if (await popover().isVisible()) await page.getByRole('button', { name: 'Close settings' }).click();
@@ -80,9 +119,10 @@ describe('the settings popover against the real main process', () => {
     dataDir = made.dataDir;
     const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
     speech = await startEdgeSpeechServer(() => ({ kind: 'audio', clip }));
-    app = await startApp({ home: made.home });
+    hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    app = await startApp({ home: made.home, env: { ZEPA_TEST_MODEL_HUB: hub.origin, ZEPA_TEST_MCP: writeMcpScript(made.home) } });
     await app.call('speechService', { url: speech.url });
-    page = await attachMain(app);
+    page = await attachMain(app, hub.origin);
     await page.locator('#status', { hasText: READY('Ana') }).waitFor();
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -93,6 +133,7 @@ describe('the settings popover against the real main process', () => {
   afterAll(async () => {
     await app?.stop();
     await speech?.close();
+    await hub?.close();
   });
 
   it('opens at the menu of ten rows, the gear click never reaching the page, and always reopens at the menu', async () => {
@@ -147,12 +188,20 @@ describe('the settings popover against the real main process', () => {
     await expect.poll(() => storedProfile(dataDir).firstName).toBe('Ana');
   });
 
-  it('routes each pause and barge-in choice, ignores a forged value, and warms the speaker model for "passive"', async () => {
+  it('routes each pause and barge-in choice with its pause length, ignores a forged value, and warms the speaker model for "passive"', async () => {
     await openPane('Conversation');
     await shot(page, 'conversation');
     expect(await page.locator('#vad-preset option').allInnerTexts()).toEqual(['Standard — natural (1.2s)', 'Snappy — cuts in fast (0.8s)', 'Patient — long pauses (2.5s)']);
     expect(await page.locator('#barge-in-mode option').allInnerTexts()).toEqual(['Wake word only — "Hey Orvo"', 'Any speech — voice verified']);
-    for (const preset of ['snappy', 'patient', 'standard']) await choose('vad-preset', preset);
+    const pause = () => page.evaluate(() => window.zepaController!.vadRedemptionMs());
+    expect(await pause()).toBe(1200);
+    const lengths: number[] = [];
+    for (const preset of ['snappy', 'patient', 'standard']) {
+      await choose('vad-preset', preset);
+      lengths.push(await pause());
+    }
+    expect(lengths).toEqual([800, 2500, 1200]);
+    await expect.poll(() => routedArgs(app, 'profile.setVadPreset')).toEqual(['snappy', 'patient', 'standard']);
     await page.evaluate(() => {
       for (const id of ['vad-preset', 'barge-in-mode']) {
         const list = document.getElementById(id) as HTMLSelectElement;
@@ -161,10 +210,15 @@ describe('the settings popover against the real main process', () => {
         list.dispatchEvent(new Event('change'));
       }
     });
+    expect(await pause()).toBe(1200);
+    expect(hub.fileRequests().filter((file) => file.startsWith('Xenova/wavlm-base-plus-sv/'))).toEqual([]);
+    const spoken = speech.requests.length;
     await choose('barge-in-mode', 'passive');
     await expect.poll(() => routedArgs(app, 'profile.setBargeInMode')).toEqual(['passive']);
+    // The model loads while nothing is spoken, so no barge-in can have asked for it.
+    await expect.poll(() => hub.fileRequests(), { timeout: 15_000 }).toContain(SPEAKER_MODEL);
+    expect(speech.requests.length).toBe(spoken);
     expect(await routedArgs(app, 'profile.setVadPreset')).toEqual(['snappy', 'patient', 'standard']);
-    expect((await recorded(page)).map(([name]) => name)).toContain('voiceEncoder.prepare');
     await expect.poll(() => storedProfile(dataDir).bargeInMode).toBe('passive');
   });
 
@@ -206,6 +260,18 @@ describe('the settings popover against the real main process', () => {
     // The profile is written just after the change is answered.
     await expect.poll(() => storedProfile(dataDir).workspaceDir).toBe(folder);
     await shot(page, 'storage');
+    // Until a restart the documents are those of the folder the tools started with.
+    const oldFile = join(dataDir, 'workspace', 'kept.md');
+    const newFile = join(folder, 'kept.md');
+    const saves = await page.evaluate(
+      ([inOld, inNew]) => {
+        const { canvas } = (window as unknown as { ZEPA: { canvas: { save(path: string, content: string): Promise<unknown> } } }).ZEPA;
+        return Promise.all([canvas.save(inOld, '# Kept'), canvas.save(inNew, '# Kept')]);
+      },
+      [oldFile, newFile] as const,
+    );
+    expect(saves).toEqual([{ ok: true, path: oldFile }, { ok: false, error: 'Path outside workspace' }]);
+    expect(existsSync(newFile)).toBe(false);
     await page.getByRole('button', { name: 'Reset to default' }).click();
     await expect.poll(() => page.locator('#storage-path').innerText()).toBe(join(dataDir, 'workspace'));
   });
@@ -236,20 +302,30 @@ describe('the settings popover against the real main process', () => {
     expect(await popover().isVisible()).toBe(true);
   });
 
-  it('reveals the latency log and shows no tool warning without servers', async () => {
+  it('reveals the latency log and warns of the servers above 15 tools in list order; its link opens the MCP tab of Connections', async () => {
     await openPane('Diagnostics');
     await page.getByRole('button', { name: 'Show latency log…' }).click();
     await expect.poll(() => routedArgs(app, 'diagnostics.revealLatencyLog')).toHaveLength(1);
-    expect(await page.locator('#tools-warning').isHidden()).toBe(true);
+    await expect
+      .poll(() => page.locator('#tools-warning-text').innerText())
+      .toBe('2 connections (github, jira) have more than 15 tools — remove the non-essential ones to save tokens.');
+    expect(await page.locator('#tools-warning').isVisible()).toBe(true);
     await shot(page, 'diagnostics');
-    // Its link, shown as a heavy server would show it, closes the settings and opens the MCP tab of Connections.
-    await page.evaluate(() => document.getElementById('tools-warning')?.removeAttribute('hidden'));
     await page.getByRole('button', { name: 'Review MCP connections →' }).click();
     expect(await popover().isHidden()).toBe(true);
     expect(await page.locator('#connections').isVisible()).toBe(true);
     expect((await recorded(page)).filter(([name]) => name === 'openConnections')).toEqual([['openConnections', 'mcp']]);
     await page.getByRole('button', { name: 'Close connections' }).click();
+  });
+
+  it('saves a backup from the Data pane through the save dialog', async () => {
     await openPane('Data');
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: MADE_ARCHIVE }] });
+    await page.getByRole('button', { name: '↓ Backup' }).click();
+    await expect.poll(() => page.locator('#backup-status').getAttribute('class')).toMatch(/\bok\b/);
+    expect(existsSync(MADE_ARCHIVE)).toBe(true);
+    const bundle = JSON.parse(gunzipSync(readFileSync(MADE_ARCHIVE)).toString('utf8')) as { data: Record<string, { content: string }> };
+    expect(JSON.parse(Buffer.from(bundle.data['profile.json']!.content, 'base64').toString('utf8'))).toMatchObject({ firstName: 'Ana' });
     await shot(page, 'data');
   });
 
@@ -390,22 +466,24 @@ describe('the first-run prompt against the real main process', () => {
   });
 
   it('after Escape on one preview, confirming a second applies only the second, once, and shows the refusal', async () => {
-    const first = join(app.home, 'first.orvo');
-    const second = join(app.home, 'second.orvo');
-    const archive = (appVersion: string) =>
-      gzipSync(JSON.stringify({ version: 2, appVersion, createdAt: '2026-03-04T05:06:07.089Z', data: { 'profile.json': { encoding: 'base64', content: Buffer.from('{"firstName":"Zed"}').toString('base64') } }, workspaceFiles: [] }));
-    writeFileSync(first, archive('1.0.0'));
-    writeFileSync(second, archive('<b>9</b>'));
+    const first = variantOf('undated.orvo', (bundle) => {
+      delete bundle.createdAt;
+      bundle.workspaceFiles = [];
+    });
+    const second = variantOf('newer.orvo', (bundle) => Object.assign(bundle, { version: 2, appVersion: '<b>9</b>', createdAt: 'garbage' }));
     await app.call('scriptDialogs', { answers: [{ canceled: false, path: first }] });
     await page.getByRole('button', { name: 'Restore from a backup' }).click();
     await expect.poll(() => preview().isVisible()).toBe(true);
+    expect(await page.locator('#restore-summary').innerText()).toContain('Backup date: unknown date');
+    expect(await page.locator('#restore-summary').innerText()).not.toContain('Workspace docs:');
     await page.keyboard.press('Escape');
     expect(await preview().isVisible()).toBe(false);
     await app.call('scriptDialogs', { answers: [{ canceled: false, path: second }] });
     await page.getByRole('button', { name: 'Restore from a backup' }).click();
     await expect.poll(() => page.locator('#restore-summary').innerText()).toContain('Created by: Orvo v<b>9</b>');
+    expect(await page.locator('#restore-summary').innerText()).toContain('Backup date: garbage');
     expect(await page.locator('#restore-summary b').count()).toBe(0);
-    expect(await page.locator('#restore-summary').innerText()).not.toContain('Workspace docs:');
+    expect(await page.locator('#restore-summary').innerText()).toContain('Workspace docs: 1');
     await shot(page, 'first-run-preview');
     await page.getByRole('button', { name: 'Restore & restart' }).click();
     await expect.poll(() => status().innerText()).toBe(NEWER);
@@ -438,5 +516,40 @@ describe('the first-run prompt against the real main process', () => {
     await page.locator('#status', { hasText: READY('Ada') }).waitFor();
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
     expect(await page.locator('#stt-language').inputValue()).toBe('de');
+  });
+});
+
+describe('restoring a good backup from the first-run prompt', () => {
+  let app: AppProcess | undefined;
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('previews it with its date, relaunches with the restored name and asks no more', async () => {
+    const made = homeWithProfile({});
+    app = await startApp({ home: made.home });
+    let page = await attachMain(app);
+    await page.locator('#ask-name.show').waitFor();
+    const createdAt = (JSON.parse(gunzipSync(readFileSync(MADE_ARCHIVE)).toString('utf8')) as { createdAt: string }).createdAt;
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: MADE_ARCHIVE }] });
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await page.getByRole('dialog', { name: 'Restore from backup?' }).waitFor();
+    const summary = (await page.locator('#restore-summary').innerText()).replace(/\s+/g, ' ');
+    const date = new Date(createdAt).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' }).replace(/\s+/g, ' ');
+    expect(summary).toContain(`Backup date: ${date}`);
+    expect(summary).toMatch(/Created by: Orvo v\d+\.\d+\.\d+/);
+    expect(summary).toMatch(/Data files: [1-9]/);
+    const exited = new Promise((resolve) => app!.child.once('exit', resolve));
+    await page.getByRole('button', { name: 'Restore & restart' }).click();
+    await expect.poll(() => routedArgs(app!, 'backup.apply')).toEqual([{ archivePath: MADE_ARCHIVE }]);
+    expect(await routedArgs(app, 'profile.setName')).toEqual([]);
+    await app.waitForLine(/relaunch requested/);
+    await exited;
+    expect(storedProfile(made.dataDir).firstName).toBe('Ana');
+    app = await startApp({ home: made.home });
+    page = await attachMain(app);
+    await page.locator('#status', { hasText: READY('Ana') }).waitFor();
+    expect(await page.locator('#ask-name').isHidden()).toBe(true);
   });
 });

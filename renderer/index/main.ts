@@ -28,7 +28,10 @@ const bridge = window.ZEPA;
 
 // The drawer's own mechanics come first, so the controller's wiring finds them working.
 installHosts(document);
-startPageController(bridge, document);
+const controller = startPageController(bridge, document);
+// An end-to-end test's start-up script may name a receiver of the controller, to read what the page decided.
+const testReceiver = (globalThis as { zepaTestController?: unknown }).zepaTestController;
+if (typeof testReceiver === 'function') (testReceiver as (page: typeof controller) => void)(controller);
 
 // Loaded by the controller for their own wiring.
 installSlackPanel();
