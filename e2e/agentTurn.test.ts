@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContractTable } from '../bridge/contract.js';
@@ -192,21 +194,38 @@ describe('agent.turn from the main page', () => {
   });
 });
 
-describe('agent.turn answered without the model', () => {
+// A connected media server whose one tool answers two inline images, and a note the document index holds.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const MEDIA_SERVERS = {
+  servers: [
+    {
+      name: 'studio',
+      tools: [{ name: 'generate_image', result: 'Two images made.', content: [{ type: 'image', data: PNG, mimeType: 'image/png' }, { type: 'image', data: GIF, mimeType: 'image/gif' }] }],
+    },
+  ],
+};
+const NOTE = 'The project budget meeting notes: the plan for March is approved.';
+
+describe('agent.turn on the generated sentence model, with a media server and a document index', () => {
   let hub: ModelHub;
   let fast: AppProcess;
   let tab: Page;
+  let script: string;
 
   beforeAll(async () => {
     hub = await startModelHub(await tinyEmbedModelFiles());
+    script = join(mkdtempSync(join(tmpdir(), 'zepa-e2e-mcp-')), 'servers.json');
+    writeFileSync(script, JSON.stringify(MEDIA_SERVERS));
     const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, 'https://huggingface.co': hub.origin };
-    fast = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'on' } });
+    fast = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'on', ZEPA_TEST_MCP: script } });
     await fast.waitForLine(/\[zepa intent\] router warm/, 30_000);
     tab = await listening(await bridgePage(fast));
   }, 60_000);
   afterAll(async () => {
     await fast?.stop();
     await hub?.close();
+    if (script) rmSync(dirname(script), { recursive: true, force: true });
   });
 
   it('streams a cached first answer and an intent answer as one text each and done, with no model event', async () => {
@@ -228,5 +247,42 @@ describe('agent.turn answered without the model', () => {
     expect(typesOf(await eventsOf(tab, intent.requestId))).toEqual(['text', 'done']);
     expect(messages.calls.length).toBe(callsAfterModel);
   });
-});
 
+  it('streams a model turn with two media items in order and the document sources, and ends with done', async () => {
+    const workspace = await tab.evaluate(() => window.ZEPA.tools.workspacePath());
+    const knowledge = join(workspace, 'knowledge');
+    mkdirSync(knowledge, { recursive: true });
+    writeFileSync(join(knowledge, 'budget.md'), `# Budget\n\n${NOTE}\n`);
+    await fast.call('scriptDialogs', { answers: [{ canceled: false, path: knowledge }] });
+    expect(await tab.evaluate(() => window.ZEPA.rag.addFolder())).toEqual({ ok: true, path: knowledge });
+    await expect.poll(() => tab.evaluate(() => window.ZEPA.rag.status()), { timeout: 30_000 }).toMatchObject({ running: false, docs: 1, vectors: 1 });
+
+    messages.enqueue(reply([use('m1', 'studio__generate_image', { prompt: 'a falcon over the budget' })]), reply([use('d1', 'search_documents', { query: 'project budget plan' })]), textReply('Here are two images and the plan.'));
+    const { requestId, result } = startTurn(tab, 'Make an image for the project budget and find the plan in my documents');
+    expect(await result).toEqual({ ok: true, exhausted: false });
+    const events = await eventsOf(tab, requestId);
+    expect(typesOf(events).filter((type, index, all) => type !== 'text' || all[index - 1] !== 'text')).toEqual([
+      'model', 'tool', 'media', 'media', 'tool-end', 'tool', 'citations', 'tool-end', 'text', 'done',
+    ]);
+    const items = events.filter((event): event is Extract<AgentEvent, { type: 'media' }> => event.type === 'media');
+    expect(items.map(({ mime, kind }) => [mime, kind])).toEqual([['image/png', 'image'], ['image/gif', 'image']]);
+    expect(items.map((item) => item.bytesLen)).toEqual([Buffer.from(PNG, 'base64').length, Buffer.from(GIF, 'base64').length]);
+    // The cards read each medium back from the cache by its id.
+    const read = await tab.evaluate((ids) => Promise.all(ids.map((id) => window.ZEPA.media.bytes(id))), items.map((item) => item.id));
+    expect(read.map((answer) => answer.ok && Buffer.from(answer.bytes).toString('base64'))).toEqual([PNG, GIF]);
+    const sources = events.find((event): event is Extract<AgentEvent, { type: 'citations' }> => event.type === 'citations')!;
+    expect(sources.items.length).toBeGreaterThan(0);
+    expect(sources.items.every((citation) => citation.docPath === join(knowledge, 'budget.md'))).toBe(true);
+    expect(lastModelText()).toContain('the plan for March is approved');
+  });
+
+  it('ends a turn whose model fails with its error, last', async () => {
+    messages.enqueue({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'prompt is too long' });
+    const { requestId, result } = startTurn(tab, 'Summarise everything we said today');
+    const failed = (await result) as { ok: boolean; error?: string };
+    expect(failed.ok).toBe(false);
+    const events = await eventsOf(tab, requestId);
+    expect(events.at(-1)).toEqual({ requestId, type: 'error', message: failed.error });
+    expect(typesOf(events).filter((type) => type === 'done' || type === 'aborted' || type === 'error')).toEqual(['error']);
+  });
+});

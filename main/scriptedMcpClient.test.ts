@@ -12,6 +12,7 @@ describe('scripted MCP script', () => {
     ['a server without a tool list', { servers: [{ name: 'drive' }] }, /drive: tools must be a list/],
     ['a tool without a name', { servers: [{ name: 'drive', tools: [{}] }] }, /a tool needs a name/],
     ['a result that is not text', { servers: [{ name: 'drive', tools: [{ name: 'upload', result: 3 }] }] }, /result must be text/],
+    ['content that is not a list of blocks', { servers: [{ name: 'studio', tools: [{ name: 'generate_image', content: ['png'] }] }] }, /content must be a list of blocks/],
     ['two servers of one name', { servers: [{ name: 'drive', tools: [] }, { name: 'drive', tools: [] }] }, /names must differ/],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => parseMcpScript(raw)).toThrow(message);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { ExpandedMcpEntry, McpClient, McpServerStats, ToolSchema } from '../src/tools/index.js';
+import { media, type ExpandedMcpEntry, type McpClient, type McpServerStats, type ToolSchema } from '../src/tools/index.js';
 
 /** One tool of a scripted server, with the answer every call to it gets. */
 export interface ScriptedMcpTool {
@@ -10,6 +10,8 @@ export interface ScriptedMcpTool {
   result: string;
   /** When set, a call fails with this message instead. */
   error?: string;
+  /** The content blocks of the answer, which the media cache reads as a connected server's; the text blocks alone by default. */
+  content?: Record<string, unknown>[];
 }
 
 export interface ScriptedMcpServer {
@@ -34,21 +36,23 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 function parseTool(raw: unknown, where: string): ScriptedMcpTool {
   if (typeof raw === 'string') raw = { name: raw };
   if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name === '') throw new TypeError(`${where}: a tool needs a name`);
-  const { name, description, input_schema: schema, result, error } = raw;
+  const { name, description, input_schema: schema, result, error, content } = raw;
   if (description !== undefined && typeof description !== 'string') throw new TypeError(`${where}.${name}: description must be text`);
   if (schema !== undefined && !isRecord(schema)) throw new TypeError(`${where}.${name}: input_schema must be an object`);
   if (result !== undefined && typeof result !== 'string') throw new TypeError(`${where}.${name}: result must be text`);
   if (error !== undefined && typeof error !== 'string') throw new TypeError(`${where}.${name}: error must be text`);
+  if (content !== undefined && !(Array.isArray(content) && content.every(isRecord))) throw new TypeError(`${where}.${name}: content must be a list of blocks`);
   return {
     name,
     description: description ?? `${name} of a scripted server`,
     input_schema: (schema ?? { type: 'object', properties: {} }) as ToolSchema['input_schema'],
     result: result ?? `ran ${name}`,
     ...(error !== undefined ? { error } : {}),
+    ...(content !== undefined ? { content } : {}),
   };
 }
 
-/** Reads `{servers: [{name, tools: [name | {name, description?, input_schema?, result?, error?}]}]}`. */
+/** Reads `{servers: [{name, tools: [name | {name, description?, input_schema?, result?, error?, content?}]}]}`. */
 export function parseMcpScript(raw: unknown): ScriptedMcpServer[] {
   if (!isRecord(raw) || !Array.isArray(raw.servers)) throw new TypeError('MCP script: servers must be a list');
   const servers = raw.servers.map((server, index): ScriptedMcpServer => {
@@ -116,11 +120,21 @@ export function createScriptedMcpClient(servers: readonly ScriptedMcpServer[]) {
       if (item) item.disabled = new Set(toolNames);
     },
     isMcpTool: (name) => findTool(name) !== undefined,
-    invokeMcp: (name, input) => {
+    invokeMcp: async (name, input, opts) => {
       record.invokes.push({ name, input });
       const tool = findTool(name);
-      if (!tool) return Promise.reject(new Error(`Unknown MCP tool: ${name}`));
-      return tool.error !== undefined ? Promise.reject(new Error(tool.error)) : Promise.resolve(tool.result);
+      if (!tool) throw new Error(`Unknown MCP tool: ${name}`);
+      if (tool.error !== undefined) throw new Error(tool.error);
+      // A connected server's answer goes through the media cache when the caller takes media, as the real client's does.
+      if (typeof opts.onMedia === 'function') {
+        const items = await media.handleResult(name, tool.content ?? [{ type: 'text', text: tool.result }]);
+        if (items.length > 0) {
+          try {
+            opts.onMedia(items);
+          } catch {}
+        }
+      }
+      return tool.result;
     },
     disconnectMcpServers: () => {
       record.disconnects++;
