@@ -150,8 +150,9 @@ describe('agent.turn from the main page', () => {
     await expect.poll(async () => typesOf(await eventsOf(page, first.requestId))).toContain('approval-request');
     const asked = (await eventsOf(page, first.requestId)).find((event) => event.type === 'approval-request') as Extract<AgentEvent, { type: 'approval-request' }>;
     expect(asked).toMatchObject({ tool: 'run_command', reason: 'code-execution', summary: `Run a command: ${COMMAND}`, targetPath: null });
+    // The first confirmation of the process.
     const number = Number(/_(\d+)$/.exec(asked.approvalId)![1]);
-    expect(asked.approvalId).toBe(`apr_${first.requestId}_${number}`);
+    expect(asked.approvalId).toBe(`apr_${first.requestId}_1`);
 
     const other = await bridgePage(app);
     expect(await other.evaluate((id) => window.ZEPA.agent.approve(id, true), asked.approvalId)).toEqual({ ok: true });

@@ -199,6 +199,19 @@ describe('Slack coworkers', () => {
     expect(sentText(messages.calls[1]!)).toContain("the owner didn't respond in time");
   });
 
+  it('skip the intent path that answers the desktop user', async () => {
+    vi.stubEnv('ZEPA_INTENT_ROUTER', 'on');
+    const started = await start();
+    await started.tools.init({ workspaceDir: started.registry.getWorkspaceDir()!, getEnabledApps: () => [], getEnabledMcpServers: () => [] });
+    await (await import('./intents/index.js')).warm();
+    expect(await turn(started, 'what time is it').result).toEqual({ ok: true, fromIntent: 'get_time' });
+    expect(messages.calls).toEqual([]);
+    messages.enqueue(textReply('It is ten.'));
+    const coworker = turn(started, 'what time is it', { sessionId: 'slack:T1:C1:root', source: 'slack', isOwner: false });
+    expect(await coworker.result).toEqual({ ok: true, exhausted: false });
+    expect(coworker.seen.text.join('')).toBe('It is ten.');
+  });
+
   it("gives the owner's turn the cache", async () => {
     const started = await start();
     await started.memory.cacheRecord('What is the capital of Peru?', 'Lima is the capital of Peru.');
