@@ -32,7 +32,14 @@ const OLD_EMAIL = 'lena.moss@harbor-freight-co.com';
 const CACHED_EMAIL = 'ivo.berg@northwind-audit.org';
 const PLACE = 'Lisbon';
 const AMOUNT = '$4,250.00';
-const PLANTED = [PLACE, AMOUNT, TERM, EMAIL, PHONE, CARD, ADDRESS, SSN, TOOL_EMAIL, FACT_EMAIL, OLD_EMAIL, CACHED_EMAIL];
+const NATIONALITY = 'Congolese';
+const ACCESS_KEY = 'AKIAIOSFODNN7EXAMPLE';
+const REPOSITORY = 'github.com/kestrel-labs/ledger-sync';
+const PAGE = 'https://intranet.orchard-labs.io/q3/board';
+const ROLE = 'arn:aws:iam::123456789012:role/ledger-deploy';
+const DATABASE = 'postgresql://db.internal:5432/orders';
+const VARIABLE = 'process.env.FALCON_LEDGER_TOKEN';
+const PLANTED = [PLACE, AMOUNT, TERM, EMAIL, PHONE, CARD, ADDRESS, SSN, TOOL_EMAIL, FACT_EMAIL, OLD_EMAIL, CACHED_EMAIL, NATIONALITY, ACCESS_KEY, REPOSITORY, PAGE, ROLE, DATABASE, VARIABLE];
 // The tool catalogue names Lisbon in an example, so the place the intent path looks up is another.
 const INTENT_PLACE = 'Rotterdam';
 /** The word pieces of the planted values the intent requests hold, as the sentence model's tokenizer splits them. */
@@ -156,7 +163,7 @@ describe.each([
     expect(cached).toEqual({ ok: true, fromCache: true });
 
     const long = `Ledger for ${TERM}. `.padEnd(31_000, 'Entries reconciled without remarks. ') + ` Holder SSN ${SSN}.`;
-    app.registry.behave('lookup_contact', () => ({ from: TOOL_EMAIL, card: CARD, host: ADDRESS }));
+    app.registry.behave('lookup_contact', () => ({ from: TOOL_EMAIL, card: CARD, host: ADDRESS, role: ROLE, database: DATABASE, token: VARIABLE }));
     app.registry.behave('read_ledger', () => long);
     if (provider === 'anthropic') {
       // The tool gate's classifier asks first on the session's first gated turn.
@@ -169,7 +176,7 @@ describe.each([
     const result = await app.agent.startTurn({
       sessionId: 'local-user',
       requestId: 'r-1',
-      userText: `Email ${EMAIL} or call ${PHONE} about ${TERM}: the ${AMOUNT} invoice from ${PLACE}`,
+      userText: `Email ${EMAIL} or call ${PHONE} about ${TERM}: the ${AMOUNT} invoice from ${PLACE} for the ${NATIONALITY} office, key ${ACCESS_KEY}, code at ${REPOSITORY}, notes at ${PAGE}`,
       registry: app.registry,
     });
     expect(result.ok).toBe(true);
