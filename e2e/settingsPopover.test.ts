@@ -290,6 +290,34 @@ describe('the settings popover against the real main process', () => {
     expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('abcdef0123456789');
   });
 
+  it('ends the running wake engine\'s microphone before the wake word starts again on the chosen input', async () => {
+    await openPane('Audio & Mic');
+    await page.evaluate(async () => {
+      // An engine holding the fake capture as the wake word's always-open microphone does.
+      const track = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0]!;
+      const order: string[] = [];
+      (window as unknown as { micOrder: string[] }).micOrder = order;
+      const records = ((window as unknown as { zepaStandIns?: unknown[][] }).zepaStandIns ??= []);
+      const push = records.push.bind(records);
+      records.push = (...entries: unknown[][]) => {
+        for (const entry of entries) if (entry[0] === 'bootWakeWord') order.push(`bootWakeWord with the track ${track.readyState}`);
+        return push(...entries);
+      };
+      window.zepaController!.ctx.state.wake = {
+        pause: () => Promise.resolve(),
+        resume: () => Promise.resolve(),
+        stop: () => {
+          track.stop();
+          order.push('stop');
+          return Promise.resolve();
+        },
+      };
+    });
+    await choose('mic-select', '');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { micOrder: string[] }).micOrder)).toEqual(['stop', 'bootWakeWord with the track ended']);
+    expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('');
+  });
+
   it('shows the disabled no-model entry with its hint, and refills the picker when the keys change', async () => {
     await openPane('Model');
     await expect.poll(() => page.locator('#model-picker option').allInnerTexts()).toEqual(['No models — activate a key below']);
