@@ -273,7 +273,7 @@ describe('agent.turn on the generated sentence model, with a media server and a 
     expect(read.map((answer) => answer.ok && Buffer.from(answer.bytes).toString('base64'))).toEqual([PNG, GIF]);
     const sources = events.find((event): event is Extract<AgentEvent, { type: 'citations' }> => event.type === 'citations')!;
     expect(sources.items.length).toBeGreaterThan(0);
-    expect(sources.items.every((citation) => citation.docPath === join(knowledge, 'budget.md'))).toBe(true);
+    for (const citation of sources.items) expect(citation).toMatchObject({ docPath: join(knowledge, 'budget.md'), ord: expect.any(Number) as number });
     expect(lastModelText()).toContain('the plan for March is approved');
   });
 
