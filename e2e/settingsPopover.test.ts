@@ -288,6 +288,15 @@ describe('the settings popover against the real main process', () => {
     await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'Mic abcdef01']);
     await choose('mic-select', 'abcdef0123456789');
     expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('abcdef0123456789');
+    // The stored input is unplugged: the list falls back to Default while listens still ask for it.
+    await page.evaluate(() => {
+      const other = { deviceId: 'fedcba9876543210', kind: 'audioinput', label: 'USB', groupId: '' } as MediaDeviceInfo;
+      navigator.mediaDevices.enumerateDevices = () => Promise.resolve([other]);
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    });
+    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'USB']);
+    expect(await page.locator('#mic-select').inputValue()).toBe('');
+    expect(await page.evaluate(() => window.zepaController!.getSelectedMic())).toBe('abcdef0123456789');
   });
 
   it('ends the running wake engine\'s microphone before the wake word starts again on the chosen input', async () => {
@@ -434,6 +443,15 @@ describe('the model picker with the keys pane against the real main process', ()
     await page.locator('#model-picker').selectOption(String(entries[1]![0]));
     await expect.poll(() => routedArgs(app, 'subscription.setModel')).toEqual([{ id: entries[1]![0] }]);
     await expect.poll(() => page.locator('#model-picker').inputValue()).toBe(String(entries[1]![0]));
+    // A stored "auto", and a stored model that is no longer activated, both show Auto.
+    for (const stored of ['auto', 'gone-model-1']) {
+      await page.locator('#model-picker').selectOption(String(entries[1]![0]));
+      await expect.poll(() => page.locator('#model-picker').inputValue()).toBe(String(entries[1]![0]));
+      await page.evaluate((id) => (window as unknown as { ZEPA: { subscription: { setModel(id: string): Promise<unknown> } } }).ZEPA.subscription.setModel(id), stored);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.locator('#settings-menu').getByRole('button', { name: 'Model', exact: true }).click();
+      await expect.poll(() => page.locator('#model-picker').inputValue()).toBe('auto');
+    }
   });
 });
 
@@ -481,6 +499,15 @@ describe('the first-run prompt against the real main process', () => {
     expect(await page.locator('#ask-name').isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ask-name-input');
     expect(await routedArgs(app, 'profile.setName')).toEqual([]);
+  });
+
+  it('hides "Opening…" and enables the button again when the file dialog is cancelled', async () => {
+    await app.call('scriptDialogs', { answers: [{ canceled: true }] });
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect.poll(async () => (await app.call<{ dialogs: unknown[] }>('recorded')).dialogs.length).toBe(1);
+    await expect.poll(() => status().isHidden()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Restore from a backup' }).isEnabled()).toBe(true);
+    expect(await preview().isVisible()).toBe(false);
   });
 
   it('says a file that is not a backup cannot be read', async () => {
