@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,7 @@ import { CodedError, createLogger, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, type 
 import { assertPublicTarget, publicOnlyLookup } from './addressGuard.js';
 import { powershellArgs } from './powershell.js';
 import { nodeProcessRunner, type ProcessRunner } from './processRunner.js';
+import { streamedGet } from './streamedGet.js';
 
 /** The one HTTP client for calls that leave the machine: the fetch API over the system's proxy settings. */
 export type HttpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
@@ -229,6 +230,14 @@ export interface PublicFetchOptions {
   maxRedirects?: number;
 }
 
+/** Checks one hop before it connects; true when it is a development run's exempt origin, which skips the guard. */
+async function guardHop(target: URL, options: PublicFetchOptions): Promise<boolean> {
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new CodedError('unsupported_scheme', `Refused: ${target.protocol} addresses cannot be fetched.`);
+  const exempt = exemptionsHonoured && (options.allowOrigins ?? []).includes(target.origin);
+  if (!exempt) await assertPublicTarget(target);
+  return exempt;
+}
+
 /**
  * A GET that reaches only public addresses: each hop, the first and every redirect (followed here, at most 10), is
  * checked before any connection opens, and every direct connection checks its resolved address again.
@@ -238,9 +247,7 @@ export async function fetchPublic(url: string | URL, init: RequestInit = {}, opt
   let target = new URL(url);
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   for (let hop = 0; ; hop++) {
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new CodedError('unsupported_scheme', `Refused: ${target.protocol} addresses cannot be fetched.`);
-    const exempt = exemptionsHonoured && (options.allowOrigins ?? []).includes(target.origin);
-    if (!exempt) await assertPublicTarget(target);
+    const exempt = await guardHop(target, options);
     const client = exempt ? await systemClient() : await publicClient;
     const response = await client.fetch(target, { ...init, redirect: 'manual' });
     const location = response.headers.get('location');
@@ -259,8 +266,9 @@ export interface PublicDownloadOptions extends PublicFetchOptions {
 }
 
 /**
- * A GET through `fetchPublic` whose 200 body streams to the file `destination` names once the headers are in; the
- * file appears whole or not at all. `destination` answering null drops the body unread and the result is null.
+ * A GET that reaches only public addresses, hop by hop as `fetchPublic`, whose 200 body streams to the file
+ * `destination` names once the headers are in; the file appears whole or not at all. `destination` answering null
+ * drops the body unread and the result is null.
  */
 export async function downloadPublic(
   url: string | URL,
@@ -280,43 +288,7 @@ export async function downloadPublic(
   };
   try {
     touch();
-    const response = await fetchPublic(url, { signal: controller.signal }, options);
-    if (response.status !== 200 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new CodedError('http_status', `${new URL(response.url || String(url)).protocol.slice(0, -1).toUpperCase()} ${response.status}`, { status: response.status });
-    }
-    const contentType = response.headers.get('content-type');
-    const path = destination(contentType);
-    if (path === null) {
-      await response.body.cancel().catch(() => undefined);
-      return null;
-    }
-    const announced = Number(response.headers.get('content-length'));
-    if (options.maxBytes !== undefined && Number.isFinite(announced) && announced > options.maxBytes) {
-      await response.body.cancel().catch(() => undefined);
-      throw new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`);
-    }
-    const temp = `${path}.part-${randomBytes(4).toString('hex')}`;
-    let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        touch();
-        received += chunk.length;
-        if (options.maxBytes !== undefined && received > options.maxBytes) {
-          done(new CodedError('too_large', `download is larger than ${options.maxBytes} bytes`));
-          return;
-        }
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }), { signal: controller.signal });
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    return { path, bytes: received, contentType };
+    return proxyConfigured() ? await downloadThroughClient(url, destination, options, controller.signal, touch) : await downloadStreamed(url, destination, options, controller.signal, touch);
   } catch (error) {
     if (timedOut) throw new CodedError('download_timeout', 'download timeout');
     throw error;
@@ -324,6 +296,111 @@ export async function downloadPublic(
     clearTimeout(idle);
     controller.abort();
   }
+}
+
+type Destination = (contentType: string | null) => string | null;
+type Downloaded = { path: string; bytes: number; contentType: string | null } | null;
+
+const tooLarge = (maxBytes: number) => new CodedError('too_large', `download is larger than ${maxBytes} bytes`);
+const statusError = (url: URL, status: number) => new CodedError('http_status', `${url.protocol.slice(0, -1).toUpperCase()} ${status}`, { status });
+
+// The proxy client library reads these; a download through a proxy goes through that library too.
+function proxyConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.HTTP_PROXY || env.http_proxy || env.HTTPS_PROXY || env.https_proxy);
+}
+
+let publicTls: Promise<SecureContext | undefined> | undefined;
+
+/** Direct connections: each hop is guarded by hand and the body read into reused buffers, so the process holds a few of them, not the stream. */
+async function downloadStreamed(url: string | URL, destination: Destination, options: PublicDownloadOptions, signal: AbortSignal, touch: () => void): Promise<Downloaded> {
+  publicTls ??= trustedRoots().then((ca) => (ca ? createSecureContext({ ca }) : undefined));
+  const secureContext = await publicTls;
+  let target = new URL(url);
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  for (let hop = 0; ; hop++) {
+    const exempt = await guardHop(target, options);
+    const response = await streamedGet(target, { ...(exempt ? {} : { lookup: publicOnlyLookup }), ...(secureContext ? { secureContext } : {}), signal, onRead: touch });
+    const location = response.headers.get('location');
+    if (REDIRECTS.has(response.status) && location !== undefined) {
+      response.discard();
+      if (hop >= maxRedirects) throw new CodedError('too_many_redirects', `Stopped after ${maxRedirects} redirects.`);
+      target = new URL(location, target);
+      continue;
+    }
+    if (response.status !== 200) {
+      response.discard();
+      throw statusError(target, response.status);
+    }
+    const contentType = response.headers.get('content-type') ?? null;
+    const path = destination(contentType);
+    if (path === null) {
+      response.discard();
+      return null;
+    }
+    const announced = Number(response.headers.get('content-length'));
+    if (options.maxBytes !== undefined && Number.isFinite(announced) && announced > options.maxBytes) {
+      response.discard();
+      throw tooLarge(options.maxBytes);
+    }
+    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    if (encoding !== 'identity' && encoding !== '') {
+      response.discard();
+      throw new CodedError('unsupported_encoding', `the server sent the body ${encoding}-encoded although it was asked for it plain`);
+    }
+    const temp = `${path}.part-${randomBytes(4).toString('hex')}`;
+    const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      const bytes = await response.writeTo(file, options.maxBytes);
+      await file.close();
+      await rename(temp, path);
+      return { path, bytes, contentType };
+    } catch (error) {
+      response.discard();
+      await file.close().catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+async function downloadThroughClient(url: string | URL, destination: Destination, options: PublicDownloadOptions, signal: AbortSignal, touch: () => void): Promise<Downloaded> {
+  const response = await fetchPublic(url, { signal }, options);
+  if (response.status !== 200 || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw statusError(new URL(response.url || String(url)), response.status);
+  }
+  const contentType = response.headers.get('content-type');
+  const path = destination(contentType);
+  if (path === null) {
+    await response.body.cancel().catch(() => undefined);
+    return null;
+  }
+  const announced = Number(response.headers.get('content-length'));
+  if (options.maxBytes !== undefined && Number.isFinite(announced) && announced > options.maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge(options.maxBytes);
+  }
+  const temp = `${path}.part-${randomBytes(4).toString('hex')}`;
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      touch();
+      received += chunk.length;
+      if (options.maxBytes !== undefined && received > options.maxBytes) {
+        done(tooLarge(options.maxBytes));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(temp, { mode: PRIVATE_FILE_MODE }), { signal });
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { path, bytes: received, contentType };
 }
 
 /** Reads a body up to `maxBytes`; the rest is dropped and the stream cancelled. */

@@ -51,6 +51,8 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.write(Buffer.alloc(800));
       res.end(Buffer.alloc(800));
       return;
+    case '/packed.png':
+      return void res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' }).end(PNG);
     case '/stall.png':
       res.writeHead(200, { 'content-type': 'image/png' });
       res.write(Buffer.alloc(10));
@@ -175,6 +177,13 @@ describe('generated-media cache over a loopback media host', () => {
     const before = readdirSync(join(folder, 'media-cache'));
     expect(await handleResult(TOOL, text(`${origin}/big.png`))).toEqual([]);
     expect(failures()[0]).toMatch(/: media exceeds 200 MB cap$/);
+    expect(readdirSync(join(folder, 'media-cache'))).toEqual(before);
+  });
+
+  it('refuses a body sent compressed although it was asked for plainly, writing nothing', async () => {
+    const before = readdirSync(join(folder, 'media-cache'));
+    expect(await handleResult(TOOL, text(`${origin}/packed.png`))).toEqual([]);
+    expect(failures()[0]).toMatch(/gzip-encoded/);
     expect(readdirSync(join(folder, 'media-cache'))).toEqual(before);
   });
 
