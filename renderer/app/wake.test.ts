@@ -69,7 +69,15 @@ function pageWindow(nextId: () => string): Window {
 }
 
 async function harness(
-  options: { voice?: boolean; resumeHeld?: boolean; config?: () => Promise<unknown>; engine?: ScriptedWake | null; whenIdle?: () => Promise<void> } = {},
+  options: {
+    voice?: boolean;
+    resumeHeld?: boolean;
+    config?: () => Promise<unknown>;
+    engine?: ScriptedWake | null;
+    whenIdle?: () => Promise<void>;
+    /** Interjections come back as audio, which plays until it is stopped. */
+    interjectionAudio?: boolean;
+  } = {},
 ): Promise<Harness> {
   vi.resetModules();
   const loop = await import('./wake.js');
@@ -118,7 +126,10 @@ async function harness(
         abort: (id: string) => (aborts.push(id), Promise.resolve(true)),
         turn: (request: { userText: string; requestId: string }) => (turns.push(request.userText), Promise.resolve({ ok: true })),
       },
-      tts: { prewarm: () => Promise.resolve(), synthesize: (text: string) => (synthesized.push(text), Promise.resolve({ ok: false })) },
+      tts: {
+        prewarm: () => Promise.resolve(),
+        synthesize: (text: string) => (synthesized.push(text), Promise.resolve(options.interjectionAudio ? { ok: true, audio: new Uint8Array([1, 2, 3]) } : { ok: false })),
+      },
       tasks: { onProgress: () => undefined },
       onInterruptTurn: (cb: () => void) => (interrupt = cb),
       avatar: { setState: () => undefined },
@@ -446,5 +457,62 @@ describe('the wake word during a reply', () => {
     await h.settle();
     expect(h.faces.at(-1)).toBe('idle:Hi Alex — say "hey orvo" or tap the orb or type a message');
     expect(h.aborts).toEqual(['req-1']);
+  });
+
+  it('a stop tap while the interjection plays stops it, and the instruction window still runs its 2 s before the face rests', async () => {
+    const h = await harness({ resumeHeld: false, interjectionAudio: true });
+    await replying(h);
+    const played: HTMLMediaElement[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this);
+      return Promise.resolve();
+    });
+    const paused = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    const windows = h.engines.detectors.length;
+    const calls = h.wake.calls.length;
+    h.wake.fire();
+    await h.settle();
+    expect(played).toHaveLength(1);
+    expect(h.engines.detectors).toHaveLength(windows);
+    h.ctx.els.orb!.click();
+    await h.settle();
+    expect(paused).toHaveBeenCalled();
+    expect(h.aborts).toEqual(['req-1']);
+    expect(h.engines.detectors).toHaveLength(windows + 1);
+    expect(h.faces.at(-1)).toBe('listening:Listening…');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.faces.at(-1)).toBe('listening:Listening…');
+    await vi.advanceTimersByTimeAsync(1);
+    await h.settle();
+    expect(h.faces.at(-1)).toBe('idle:Hi Alex — say "hey orvo" or tap the orb or type a message');
+    // The stop's resume finds nothing paused; the instruction window then pauses and resumes detection.
+    expect(h.wake.calls.slice(calls)).toEqual(['resume', 'pause', 'resume']);
+  });
+});
+
+describe('every window outcome resumes detection', () => {
+  it.each([
+    { name: 'a transcript', answer: ' What is the time? ', face: 'thinking:Thinking…', turns: ['What is the time?'] },
+    { name: '"Hey, Orvo! What\'s the time?"', answer: "Hey, Orvo! What's the time?", face: 'thinking:Thinking…', turns: ["Hey, Orvo! What's the time?"] },
+    { name: 'a blank transcript', answer: '   ', face: 'idle:No instructions received. Try again.', turns: [] },
+    { name: 'a recogniser failure', answer: new Error('decoder crashed'), face: 'idle:Mic error: decoder crashed', turns: [] },
+  ])('$name pauses detection once and resumes it once', async ({ answer, face, turns }) => {
+    const h = await harness();
+    h.recogniser.answer = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ text: answer, chunks: [] }));
+    const detector = await wakeToWindow(h);
+    await detector.feed([...speech(framesFor(600)), ...silence(framesFor(1200))]);
+    await h.settle();
+    expect(h.faces.at(-1)).toBe(face);
+    expect(h.turns).toEqual(turns);
+    expect(h.wake.calls).toEqual(['start', 'pause', 'resume']);
+  });
+
+  it('a stop tap during a listening window resumes detection and rests', async () => {
+    const h = await harness();
+    await wakeToWindow(h);
+    h.loop.stopOrvo(h.ctx);
+    await h.settle();
+    expect(h.faces.at(-1)).toBe('idle:Hi Alex — say "hey orvo" or tap the orb or type a message');
+    expect(h.wake.calls).toEqual(['start', 'pause', 'resume', 'resume']);
   });
 });
