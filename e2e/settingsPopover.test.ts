@@ -183,6 +183,9 @@ describe('the settings popover against the real main process', () => {
     await field.press('Enter');
     await expect.poll(() => storedProfile(dataDir).firstName ?? null).toBeNull();
     expect(await routedArgs(app, 'profile.setName')).toEqual(['Ada', null]);
+    await field.fill('Bartholomew'.repeat(5));
+    await field.press('Enter');
+    await expect.poll(() => storedProfile(dataDir).firstName).toBe('Bartholomew'.repeat(5).slice(0, 40));
     await field.fill('Ana');
     await field.press('Enter');
     await expect.poll(() => storedProfile(dataDir).firstName).toBe('Ana');
@@ -325,6 +328,21 @@ describe('the settings popover against the real main process', () => {
     await choose('mic-select', '');
     await expect.poll(() => page.evaluate(() => (window as unknown as { micOrder: string[] }).micOrder)).toEqual(['stop', 'bootWakeWord with the track ended']);
     expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('');
+    // An engine whose stop fails is dropped all the same, and the wake word starts again.
+    await page.evaluate(() => {
+      const order = (window as unknown as { micOrder: string[] }).micOrder;
+      order.length = 0;
+      window.zepaController!.ctx.state.wake = {
+        pause: () => Promise.resolve(),
+        resume: () => Promise.resolve(),
+        stop: () => {
+          order.push('failed stop');
+          return Promise.reject(new Error('already gone'));
+        },
+      };
+    });
+    await choose('mic-select', 'fedcba9876543210');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { micOrder: string[] }).micOrder)).toEqual(['failed stop', 'bootWakeWord with the track ended']);
   });
 
   it('shows the disabled no-model entry with its hint, and refills the picker when the keys change', async () => {
