@@ -293,11 +293,11 @@ describe('the settings popover against the real main process', () => {
     expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('abcdef0123456789');
     // The stored input is unplugged: the list falls back to Default while listens still ask for it.
     await page.evaluate(() => {
-      const other = { deviceId: 'fedcba9876543210', kind: 'audioinput', label: 'USB', groupId: '' } as MediaDeviceInfo;
+      const other = { deviceId: 'fedcba9876543210', kind: 'audioinput', label: '<b>USB</b>', groupId: '' } as MediaDeviceInfo;
       navigator.mediaDevices.enumerateDevices = () => Promise.resolve([other]);
       navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
     });
-    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'USB']);
+    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', '<b>USB</b>']);
     expect(await page.locator('#mic-select').inputValue()).toBe('');
     expect(await page.evaluate(() => window.zepaController!.getSelectedMic())).toBe('abcdef0123456789');
   });

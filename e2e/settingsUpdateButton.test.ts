@@ -85,6 +85,7 @@ describe('the update button of the Help pane', () => {
     ['a development run', { ok: false, error: 'dev build', available: false }, { text: 'Updates disabled in dev build', kind: 'warn', ...CHECK }],
     ['a refused check', { ok: false, error: 'feed unreachable', available: false }, { text: 'Check failed: feed unreachable', kind: 'err', ...CHECK }],
     ['a refusal without an error', { ok: false, available: false }, { text: 'Check failed: unknown', kind: 'err', ...CHECK }],
+    ['a refusal in markup', { ok: false, error: '<img src=x onerror=alert(1)>', available: false }, { text: 'Check failed: <img src=x onerror=alert(1)>', kind: 'err', ...CHECK }],
     ['a downloaded update', { ok: true, available: true, ready: true, version: '2.0.0' }, { text: 'Update v2.0.0 ready', kind: 'ok', ...RESTART }],
     ['an update on its way', { ok: true, available: true, ready: false, version: '2.0.0' }, { text: 'Downloading v2.0.0…', kind: 'warn', ...CHECK }],
     ['no newer version', { ok: true, available: false, ready: false, version: '1.0.0' }, { text: "You're up to date", kind: 'ok', ...CHECK }],
