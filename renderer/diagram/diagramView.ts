@@ -19,9 +19,9 @@ const errorOf = (answer: Answer) => (answer.ok ? '' : answer.error || 'unknown')
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 // The model writes the source, so the picture is sanitised again after the renderer's strict pass; links go too,
-// keeping the node and its label.
-function sanitise(svg: string): string {
-  return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true }, FORBID_TAGS: ['a', 'foreignObject'] });
+// keeping the node and its label. The sanitiser's own nodes go in as they are, not parsed a second time from text.
+function sanitise(svg: string): DocumentFragment {
+  return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true }, FORBID_TAGS: ['a', 'foreignObject'], RETURN_DOM_FRAGMENT: true });
 }
 
 export function installDiagram(bridge: DiagramBridge): void {
@@ -80,7 +80,7 @@ export function installDiagram(bridge: DiagramBridge): void {
       const { svg } = await mermaid.render(id, text);
       if (ticket !== latest) return;
       preview.className = 'preview';
-      preview.innerHTML = sanitise(svg);
+      preview.replaceChildren(sanitise(svg));
     } catch (error) {
       document.getElementById(`d${id}`)?.remove();
       if (ticket !== latest) return;
