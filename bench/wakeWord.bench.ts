@@ -78,9 +78,13 @@ export default async function benchWakeWord(): Promise<void> {
     await page.goto(`${server.origin}/wake.html`);
     await page.waitForFunction(() => 'wakeProbe' in globalThis);
     const chunks = Array.from({ length: WARM_CHUNKS + MEASURED_CHUNKS }, (_, index) => [...noiseChunk(index)]);
-    const pagePerChunk = (heads: string[]) =>
+    // Each processed chunk's time, and with `stages` also the time of each model call by stage (mel, embedding, heads).
+    const pagePerChunk = (heads: string[], stages = false) =>
       page.evaluate(
-        async ({ base, heads, warm, measured, chunks }) => {
+        async ({ base, heads, warm, measured, chunks, stages }) => {
+          interface Session {
+            run(...args: unknown[]): Promise<unknown>;
+          }
           interface Probe {
             OpenWakeWord: new (options: object) => { start(onWake: () => void): Promise<void>; stop(): Promise<void> };
             muteCapture(): void;
@@ -90,25 +94,52 @@ export default async function benchWakeWord(): Promise<void> {
           probe.muteCapture();
           const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: heads.map((file) => ({ file, label: file })) });
           await engine.start(() => undefined);
+          const spent: Record<string, number> = { mel: 0, embedding: 0, heads: 0 };
+          const byStage: Record<string, number[]> = { mel: [], embedding: [], heads: [], rest: [] };
+          if (stages) {
+            const inner = engine as never as { melSession: Session; embedSession: Session; keywordSessions: { session: Session }[] };
+            const timed: [string, Session][] = [['mel', inner.melSession], ['embedding', inner.embedSession], ...inner.keywordSessions.map((keyword): [string, Session] => ['heads', keyword.session])];
+            for (const [stage, session] of timed) {
+              const run = session.run.bind(session);
+              session.run = async (...args: unknown[]) => {
+                const started = performance.now();
+                const result = await run(...args);
+                spent[stage]! += performance.now() - started;
+                return result;
+              };
+            }
+          }
           const times: number[] = [];
           for (let chunk = 0; chunk < warm + measured; chunk++) {
+            const data = Float32Array.from(chunks[chunk]!);
+            for (const stage of Object.keys(spent)) spent[stage] = 0;
             const started = performance.now();
-            await probe.post(engine, Float32Array.from(chunks[chunk]!));
-            if (chunk >= warm) times.push(performance.now() - started);
+            await probe.post(engine, data);
+            const total = performance.now() - started;
+            if (chunk < warm) continue;
+            times.push(total);
+            for (const stage of Object.keys(spent)) byStage[stage]!.push(spent[stage]!);
+            byStage.rest!.push(total - spent.mel! - spent.embedding! - spent.heads!);
           }
           await engine.stop();
-          return times;
+          return { times, byStage };
         },
-        { base: `${server.origin}/models/`, heads, warm: WARM_CHUNKS, measured: MEASURED_CHUNKS, chunks },
+        { base: `${server.origin}/models/`, heads, warm: WARM_CHUNKS, measured: MEASURED_CHUNKS, chunks, stages },
       );
     // One unreported pass first, so that neither figure carries the page's WebAssembly tier-up.
     await pagePerChunk(HEADS);
     console.log(`wake-word detector per processed chunk (80 ms of audio), real base models, median of ${MEASURED_CHUNKS} chunks after warm-up`);
     for (const heads of [HEADS.slice(0, 1), HEADS]) {
-      const inPage = median(await pagePerChunk(heads));
+      const inPage = median((await pagePerChunk(heads)).times);
       const inNode = median(await nodePerChunk(heads));
       const verdict = inPage < TARGET_MS ? 'under' : 'OVER';
       console.log(`  ${heads.length} head(s): page thread in headless Chromium ${formatMs(inPage)} vs onnxruntime-node ${formatMs(inNode)} (${(inPage / inNode).toFixed(1)}x); target under ${TARGET_MS} ms: ${verdict}`);
+    }
+    // Where the page thread spends a chunk, from a separate pass whose model calls are timed one by one.
+    for (const heads of [HEADS.slice(0, 1), HEADS]) {
+      const { byStage } = await pagePerChunk(heads, true);
+      const parts = Object.entries(byStage).map(([stage, values]) => `${stage} ${formatMs(median(values))}`);
+      console.log(`  ${heads.length} head(s), median per stage: ${parts.join(', ')}`);
     }
   } finally {
     await browser.close();

@@ -26,6 +26,23 @@ interface KeywordSession {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const names = (session: InferenceSession) => `in=${session.inputNames.join(',')} out=${session.outputNames.join(',')}`;
 
+/**
+ * Appends `rows` rows of `width` values from `source` to the flat `buffer` holding `count` rows, first dropping the
+ * oldest rows that would not fit; gives the new row count. A source with more rows than fit keeps only its newest.
+ */
+function append(buffer: Float32Array, count: number, width: number, source: Float32Array, rows: number): number {
+  const capacity = buffer.length / width;
+  const kept = Math.min(rows, capacity);
+  const from = source.subarray((rows - kept) * width, rows * width);
+  const excess = count + kept - capacity;
+  if (excess > 0) {
+    buffer.copyWithin(0, excess * width, count * width);
+    count -= excess;
+  }
+  buffer.set(from, count * width);
+  return count + kept;
+}
+
 /** Root mean square of a chunk's samples. */
 export function chunkRms(samples: Float32Array): number {
   let sum = 0;
@@ -57,9 +74,15 @@ export class OpenWakeWord implements WakeWordEngine {
   private source: MediaStreamAudioSourceNode | undefined;
   private chunker: AudioWorkletNode | undefined;
   private stream: MediaStream | undefined;
-  private melBuffer: Float32Array[] = [];
-  private embedBuffer: Float32Array[] = [];
-  private leadIn = new Float32Array(MEL_CONTEXT_SAMPLES);
+  // The mel frames and embeddings, oldest first, each in one flat buffer of twice its window, so every model input is
+  // a view of a buffer and a chunk allocates nothing of its own.
+  private readonly melFrames = new Float32Array(MEL_BUFFER_FRAMES * 2 * MEL_BINS);
+  private melCount = 0;
+  private readonly embeddings = new Float32Array(EMBED_BUFFER_FRAMES * 2 * EMBED_DIM);
+  private embedCount = 0;
+  // The previous chunk's last samples, then this chunk: the mel model's input, reused for every chunk.
+  private readonly melInput = new Float32Array(MEL_CONTEXT_SAMPLES + CHUNK_SAMPLES);
+  private readonly leadIn = new Float32Array(MEL_CONTEXT_SAMPLES);
   private lastWakeAt = 0;
   private paused = false;
   private stopped = false;
@@ -226,8 +249,8 @@ export class OpenWakeWord implements WakeWordEngine {
 
   private resetDetection(): void {
     this.generation++;
-    this.melBuffer = [];
-    this.embedBuffer = [];
+    this.melCount = 0;
+    this.embedCount = 0;
     for (const keyword of this.keywordSessions) {
       keyword.history = [];
       keyword.streak = 0;
@@ -238,10 +261,10 @@ export class OpenWakeWord implements WakeWordEngine {
     const runtime = this.runtime!;
     const generation = this.generation;
     const current = () => generation === this.generation && !this.paused;
-    const melInput = new Float32Array(MEL_CONTEXT_SAMPLES + CHUNK_SAMPLES);
+    const melInput = this.melInput;
     melInput.set(this.leadIn, 0);
     melInput.set(samples, MEL_CONTEXT_SAMPLES);
-    this.leadIn = samples.slice(CHUNK_SAMPLES - MEL_CONTEXT_SAMPLES);
+    this.leadIn.set(samples.subarray(CHUNK_SAMPLES - MEL_CONTEXT_SAMPLES));
 
     const rms = chunkRms(samples);
     this.lastRms = rms;
@@ -261,25 +284,18 @@ export class OpenWakeWord implements WakeWordEngine {
       this.melShapeLogged = true;
       console.log(`[oww] mel: input ${melInput.length} samples → dims [${mel.dims.join(', ')}], ${frames} frames per chunk (target ${TARGET_MEL_FRAMES})`);
     }
-    const melData = mel.data as Float32Array;
-    for (let frame = 0; frame < frames; frame++) {
-      const values = melData.slice(frame * MEL_BINS, (frame + 1) * MEL_BINS);
-      for (let bin = 0; bin < values.length; bin++) values[bin] = values[bin]! / 10 + 2;
-      this.melBuffer.push(values);
-    }
-    if (this.melBuffer.length > MEL_BUFFER_FRAMES * 2) this.melBuffer.splice(0, this.melBuffer.length - MEL_BUFFER_FRAMES * 2);
-    if (this.melBuffer.length < EMBED_WINDOW_FRAMES) return;
+    this.melCount = append(this.melFrames, this.melCount, MEL_BINS, mel.data as Float32Array, frames);
+    const melFrom = (this.melCount - frames) * MEL_BINS;
+    for (let index = Math.max(0, melFrom); index < this.melCount * MEL_BINS; index++) this.melFrames[index] = this.melFrames[index]! / 10 + 2;
+    if (this.melCount < EMBED_WINDOW_FRAMES) return;
 
-    const window = new Float32Array(EMBED_WINDOW_FRAMES * MEL_BINS);
-    this.melBuffer.slice(-EMBED_WINDOW_FRAMES).forEach((frame, index) => window.set(frame, index * MEL_BINS));
+    const window = this.melFrames.subarray((this.melCount - EMBED_WINDOW_FRAMES) * MEL_BINS, this.melCount * MEL_BINS);
     const embedding = await firstOutput(this.embedSession!, runtime.tensor(window, [1, EMBED_WINDOW_FRAMES, MEL_BINS, 1]));
     if (!current()) return;
-    this.embedBuffer.push((embedding.data as Float32Array).slice(0, EMBED_DIM));
-    if (this.embedBuffer.length > EMBED_BUFFER_FRAMES * 2) this.embedBuffer.splice(0, this.embedBuffer.length - EMBED_BUFFER_FRAMES * 2);
-    if (this.embedBuffer.length < EMBED_BUFFER_FRAMES) return;
+    this.embedCount = append(this.embeddings, this.embedCount, EMBED_DIM, embedding.data as Float32Array, 1);
+    if (this.embedCount < EMBED_BUFFER_FRAMES) return;
 
-    const features = new Float32Array(EMBED_BUFFER_FRAMES * EMBED_DIM);
-    this.embedBuffer.slice(-EMBED_BUFFER_FRAMES).forEach((row, index) => features.set(row, index * EMBED_DIM));
+    const features = this.embeddings.subarray((this.embedCount - EMBED_BUFFER_FRAMES) * EMBED_DIM, this.embedCount * EMBED_DIM);
     const input = runtime.tensor(features, [1, EMBED_BUFFER_FRAMES, EMBED_DIM]);
     const scores: number[] = [];
     for (const keyword of this.keywordSessions) scores.push(((await firstOutput(keyword.session, input)).data as Float32Array)[0] ?? 0);
