@@ -13,9 +13,12 @@ const WORK = join(ROOT, '.tmp', 'bench', 'console');
 
 // Runs in the page: every chunk arrives in a task of its own, as pushes from the main process do, and the longest
 // main-thread task is read from the long-task entries (50 ms and over) or, below that, from each task's own timing.
+// Long animation frames (50 ms and over, layout and paint included) are counted beside them.
 const FEED = `async ({ total, size, target }) => {
   const long = [];
+  const frames = [];
   new PerformanceObserver((list) => long.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+  new PerformanceObserver((list) => frames.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'long-animation-frame' });
   const line = 'output line of a long build, with enough text to wrap across the console width now and then\\n';
   const chunk = line.repeat(Math.ceil(size / line.length)).slice(0, size);
   let pre = null;
@@ -50,7 +53,7 @@ const FEED = `async ({ total, size, target }) => {
   }
   const elapsed = performance.now() - began;
   await new Promise((resolve) => setTimeout(resolve, 100));
-  return { longest: Math.max(longestOwn, ...long), longTasks: long.length, elapsed };
+  return { longest: Math.max(longestOwn, ...long), longTasks: long.length, longFrames: frames.length, elapsed };
 }`;
 
 export default async function consolePanelBench(): Promise<void> {
@@ -66,9 +69,9 @@ export default async function consolePanelBench(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
       await page.goto(`${server.origin}/cards.html`);
       await page.waitForFunction("'cardsProbe' in window");
-      const result = await page.evaluate<{ longest: number; longTasks: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total: TOTAL_BYTES, size: CHUNK_BYTES, target })})`);
+      const result = await page.evaluate<{ longest: number; longTasks: number; longFrames: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total: TOTAL_BYTES, size: CHUNK_BYTES, target })})`);
       const label = target === 'panel' ? 'console panel (appends gathered per frame)' : 'bare <pre>, one append per chunk';
-      console.log(`${label}: longest main-thread task ${formatMs(result.longest)}, ${result.longTasks} tasks of 50 ms or more, all shown in ${formatMs(result.elapsed)}`);
+      console.log(`${label}: longest main-thread task ${formatMs(result.longest)}, ${result.longTasks} tasks and ${result.longFrames} frames of 50 ms or more, all shown in ${formatMs(result.elapsed)}`);
       await page.close();
     }
     console.log(`20 MB as ${TOTAL_BYTES / CHUNK_BYTES} pushes of ${CHUNK_BYTES} bytes; target: longest task of the panel under 50 ms`);

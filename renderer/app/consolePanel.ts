@@ -11,6 +11,8 @@ export const FOLLOW_SLACK_PX = 40;
 const FLUSH_FALLBACK_MS = 32;
 /** At most this much output is laid out per frame, so a flood never holds the page for long; the rest follows. */
 const FLUSH_BUDGET_CHARS = 32 * 1024;
+/** Blocks newer than this many stay laid out; older ones skip layout and paint while off screen, at their measured size. */
+const UNSEALED_BLOCKS = 2;
 
 interface Piece {
   text: string;
@@ -147,6 +149,7 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
   let pending: Piece[] = [];
   let openLine: Piece[] = [];
   let openLineEl: HTMLElement | null = null;
+  let recentBlocks: HTMLElement[] = [];
   let frame: number | null = null;
   let fallback: number | undefined;
   let endLine: { text: string; tone: 'green' | 'red' } | null = null;
@@ -171,7 +174,8 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
     frame = null;
     if (pending.length === 0) return;
     const { output } = parts;
-    const follow = output.scrollHeight - output.scrollTop - output.clientHeight <= FOLLOW_SLACK_PX;
+    // An empty view follows without measuring, so the first output does not lay out the freshly opened panel twice.
+    const follow = !output.firstChild || output.scrollHeight - output.scrollTop - output.clientHeight <= FOLLOW_SLACK_PX;
     const taken = takeChars(pending, FLUSH_BUDGET_CHARS);
     const { done, rest } = splitAtLastLineEnd([...openLine, ...taken.pieces]);
     const doc = output.ownerDocument;
@@ -180,6 +184,8 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
       block.append(...render(doc, done));
       if (openLineEl) openLineEl.before(block);
       else output.append(block);
+      recentBlocks.push(block);
+      if (recentBlocks.length > UNSEALED_BLOCKS) recentBlocks.shift()?.classList.add('console-sealed');
     }
     openLine = rest;
     if (rest.length > 0) {
@@ -202,6 +208,7 @@ export function setupConsolePanel(win: Window, bridge: { console?: ConsoleBridge
     pending = [];
     openLine = [];
     openLineEl = null;
+    recentBlocks = [];
     endLine = null;
     if (frame !== null) win.cancelAnimationFrame(frame);
     win.clearTimeout(fallback);
