@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // A system proxy on loopback: CONNECT tunnels and absolute-form requests are answered by one fake site behind it.
@@ -49,5 +52,22 @@ describe('page fetches through a system proxy', () => {
     const before = asked.length;
     await expect(fetchPublic(url)).rejects.toThrow(/^Refused: .+ is not a public address/);
     expect(asked.length).toBe(before);
+  });
+
+  it('carry a download to its file through the proxy, and check its target first all the same', async () => {
+    vi.resetModules();
+    const { downloadPublic } = await import('./http.js');
+    const folder = mkdtempSync(join(tmpdir(), 'zepa-proxied-'));
+    try {
+      const path = join(folder, 'page.txt');
+      expect(await downloadPublic('http://only-the-proxy-knows.invalid/file', () => path)).toMatchObject({ path, bytes: 'proxied only-the-proxy-knows.invalid'.length });
+      expect(readFileSync(path, 'utf8')).toBe('proxied only-the-proxy-knows.invalid');
+      expect(asked.at(-1)).toMatch(/only-the-proxy-knows\.invalid/);
+      const before = asked.length;
+      await expect(downloadPublic('http://169.254.169.254/x.png', () => join(folder, 'never.png'))).rejects.toThrow(/is not a public address/);
+      expect(asked.length).toBe(before);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
