@@ -61,6 +61,9 @@ const answers: Record<string, (socket: Socket) => Promise<void>> = {
   '/bad-chunk': async (socket) => {
     socket.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nxx\r\n0\r\n\r\n');
   },
+  '/interim-forever': async (socket) => {
+    socket.end('HTTP/1.1 100 Continue\r\n\r\n'.repeat(40));
+  },
   '/not-http': async (socket) => {
     socket.end('SSH-2.0-OpenSSH_9.6\r\n\r\n');
   },
@@ -136,8 +139,8 @@ describe('a GET read into reused buffers', () => {
     expect(codeOf(failed)).toBe(code);
   });
 
-  it('refuses an answer that is not HTTP before any body is read', async () => {
-    await expect(streamedGet(new URL(`${origin}/not-http`))).rejects.toMatchObject({ code: 'bad_response' });
+  it.each(['/not-http', '/interim-forever'])('refuses the answer of %s before any body is read', async (path) => {
+    await expect(streamedGet(new URL(`${origin}${path}`))).rejects.toMatchObject({ code: 'bad_response' });
   });
 
   it('refuses a body past the cap it is given', async () => {

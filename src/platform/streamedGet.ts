@@ -9,6 +9,7 @@ import { CodedError } from '../common/index.js';
 const READ_BUFFER_BYTES = 64 * 1024;
 const MAX_HEAD_BYTES = 64 * 1024;
 const BUFFERS_IN_FLIGHT = 8;
+const MAX_INTERIM = 16;
 
 export interface StreamedGetOptions {
   /** Resolves the host of the connection (the public-only resolver for guarded hops). */
@@ -130,6 +131,7 @@ export function streamedGet(url: URL, options: StreamedGetOptions = {}): Promise
   };
 
   let head: Buffer | null = Buffer.alloc(0);
+  let interim = 0;
   let decoder: ChunkedDecoder | null = null;
   let bodyLeft = Number.POSITIVE_INFINITY;
   let ended = false;
@@ -176,6 +178,7 @@ export function streamedGet(url: URL, options: StreamedGetOptions = {}): Promise
     const parsed = parseHead(seen.toString('latin1', 0, split));
     const rest = seen.length - (split + 4);
     if (parsed.status >= 100 && parsed.status < 200) {
+      if (++interim > MAX_INTERIM) throw new CodedError('bad_response', 'the server sent interim answers without end');
       head = Buffer.alloc(0);
       if (rest > 0) onHead(seen.subarray(split + 4), rest);
       return;
