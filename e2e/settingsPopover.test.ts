@@ -1,12 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
+import { makeTinyWakeModels } from '../scripts/makeTinyWakeModels.js';
 import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
-import { TABLES } from '../src/i18n/index.js';
+import { DEFAULT_VOICE, TABLES } from '../src/i18n/index.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
@@ -67,8 +68,11 @@ async function switchedLanguages(page: Page): Promise<string[]> {
   return [...logged, ...standIn];
 }
 
-/** A page of a browser with fake capture, attached to the app's main window; `hub` names a loopback model hub to it. */
-async function attachMain(app: AppProcess, hub?: string): Promise<Page> {
+/**
+ * A page of a browser with fake capture, attached to the app's main window; `hub` names a loopback model hub to it and
+ * `probe` runs before the page's own scripts.
+ */
+async function attachMain(app: AppProcess, hub?: string, probe?: string): Promise<Page> {
   browser ??= await chromium.launch({ executablePath: findChromium()!, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   const info = await app.window('index');
   const context = await browser.newContext({ viewport: { width: 460, height: 760 }, locale: 'en-US' });
@@ -82,6 +86,7 @@ async function attachMain(app: AppProcess, hub?: string): Promise<Page> {
     if (origin) window.zepaTestModelHub = origin;
     window.zepaTestController = (controller) => (window.zepaController = controller);
   }, hub ?? '');
+  if (probe) await tab.addInitScript({ content: probe });
   await tab.goto(info.url);
   return tab;
 }
@@ -300,49 +305,6 @@ describe('the settings popover against the real main process', () => {
     await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', '<b>USB</b>']);
     expect(await page.locator('#mic-select').inputValue()).toBe('');
     expect(await page.evaluate(() => window.zepaController!.getSelectedMic())).toBe('abcdef0123456789');
-  });
-
-  it('ends the running wake engine\'s microphone before the wake word starts again on the chosen input', async () => {
-    await openPane('Audio & Mic');
-    await page.evaluate(async () => {
-      // An engine holding the fake capture as the wake word's always-open microphone does.
-      const track = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0]!;
-      const order: string[] = [];
-      (window as unknown as { micOrder: string[] }).micOrder = order;
-      const records = ((window as unknown as { zepaStandIns?: unknown[][] }).zepaStandIns ??= []);
-      const push = records.push.bind(records);
-      records.push = (...entries: unknown[][]) => {
-        for (const entry of entries) if (entry[0] === 'bootWakeWord') order.push(`bootWakeWord with the track ${track.readyState}`);
-        return push(...entries);
-      };
-      window.zepaController!.ctx.state.wake = {
-        pause: () => Promise.resolve(),
-        resume: () => Promise.resolve(),
-        stop: () => {
-          track.stop();
-          order.push('stop');
-          return Promise.resolve();
-        },
-      };
-    });
-    await choose('mic-select', '');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { micOrder: string[] }).micOrder)).toEqual(['stop', 'bootWakeWord with the track ended']);
-    expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe('');
-    // An engine whose stop fails is dropped all the same, and the wake word starts again.
-    await page.evaluate(() => {
-      const order = (window as unknown as { micOrder: string[] }).micOrder;
-      order.length = 0;
-      window.zepaController!.ctx.state.wake = {
-        pause: () => Promise.resolve(),
-        resume: () => Promise.resolve(),
-        stop: () => {
-          order.push('failed stop');
-          return Promise.reject(new Error('already gone'));
-        },
-      };
-    });
-    await choose('mic-select', 'fedcba9876543210');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { micOrder: string[] }).micOrder)).toEqual(['failed stop', 'bootWakeWord with the track ended']);
   });
 
   it('shows the disabled no-model entry with its hint, and refills the picker when the keys change', async () => {
@@ -624,5 +586,109 @@ describe('restoring a good backup from the first-run prompt', () => {
     page = await attachMain(app);
     await page.locator('#status', { hasText: READY('Ana') }).waitFor();
     expect(await page.locator('#ask-name').isHidden()).toBe(true);
+  });
+});
+
+interface WakeProbe {
+  /** The wake engine's streams in the order they were opened, each with the device it asked for. */
+  streams: { deviceId: unknown; stream: MediaStream }[];
+  /** At each `bootWakeWord`, the states of every wake stream's tracks opened before it. */
+  boots: string[][];
+}
+
+// The wake engine asks for its always-open stream at 16 kHz; the listens ask without a rate.
+const WAKE_PROBE = `(() => {
+  const probe = { streams: [], boots: [] };
+  window.wakeProbe = probe;
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    if (typeof constraints.audio === 'object' && constraints.audio.sampleRate === 16000) probe.streams.push({ deviceId: constraints.audio.deviceId, stream });
+    return stream;
+  };
+  const records = (window.zepaStandIns = []);
+  const push = records.push.bind(records);
+  records.push = (...entries) => {
+    for (const entry of entries) {
+      if (entry[0] === 'bootWakeWord') probe.boots.push(probe.streams.flatMap(({ stream }) => stream.getTracks().map((track) => track.readyState)));
+    }
+    return push(...entries);
+  };
+})();`;
+
+describe('a first start with the wake-word engine on generated models', () => {
+  let app: AppProcess;
+  let page: Page;
+  let dataDir: string;
+  let speech: EdgeSpeechServer;
+  const probe = () => page.evaluate(() => (window as unknown as { wakeProbe: WakeProbe }).wakeProbe);
+  const listening = () => (consoleLines.get(page) ?? []).filter((line) => line.startsWith('[oww] listening')).length;
+
+  beforeAll(async () => {
+    const made = homeWithProfile({});
+    dataDir = made.dataDir;
+    const models = join(made.home, 'wake-models');
+    await makeTinyWakeModels(models);
+    renameSync(join(models, 'first.onnx'), join(models, 'hey_orvo.onnx'));
+    for (const head of ['second.onnx', 'lead.onnx']) rmSync(join(models, head));
+    const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
+    speech = await startEdgeSpeechServer(() => ({ kind: 'audio', clip }));
+    app = await startApp({ home: made.home, env: { ZEPA_TEST_WAKEWORD_DIR: models } });
+    await app.call('speechService', { url: speech.url });
+    page = await attachMain(app, undefined, WAKE_PROBE);
+    await page.locator('#ask-name.show').waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await speech?.close();
+  });
+
+  it('stores a name saved with the language left on Auto with "auto", and keeps the default phrases and voice', async () => {
+    await page.locator('#ask-name-input').fill('Ada');
+    await page.locator('#ask-name-input').press('Enter');
+    await expect.poll(() => page.locator('#status').innerText(), { timeout: 30_000 }).toBe('Hi Ada — say "hey orvo" or tap the orb or type a message');
+    expect(await routedArgs(app, 'profile.setSttLanguage')).toEqual(['auto']);
+    await expect.poll(() => storedProfile(dataDir).sttLanguage).toBe('auto');
+    expect(await page.locator('#stt-language').inputValue()).toBe('auto');
+    // Words of no language, so the turn itself switches nothing either.
+    await app.call('scriptAgentTurn', { steps: [{ hold: true }, { text: 'Done.' }, { end: 'done' }] });
+    await page.locator('#text-input').fill('Plan my Tuesday');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => speech.requests.find((request) => TABLES.en.thinkingAck.includes(request.text))?.voice, { timeout: 15_000 }).toBe(DEFAULT_VOICE);
+    await app.call('agentRelease');
+    expect(await switchedLanguages(page)).toEqual([]);
+  });
+
+  it('ends the running engine\'s tracks before the wake word boots again on the chosen input, and boots it again when the stop fails', async () => {
+    await expect.poll(listening, { timeout: 30_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('#settings-menu').getByRole('button', { name: 'Audio & Mic', exact: true }).click();
+    await expect.poll(() => page.locator('#mic-select option').allInnerTexts()).toEqual(['Default', 'Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    const ids = await page.locator('#mic-select option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    await page.locator('#mic-select').selectOption(ids[2]!);
+    await expect.poll(listening, { timeout: 30_000 }).toBe(2);
+    let seen = await probe();
+    expect(seen.boots).toEqual([[], ['ended']]);
+    expect(seen.streams.map(({ deviceId }) => deviceId)).toEqual([{ ideal: 'default' }, { exact: ids[2] }]);
+    // The input refuses to stop: the engine's stop fails half-way, and the wake word boots on the next choice all the same.
+    await page.evaluate(() => {
+      const { streams } = (window as unknown as { wakeProbe: WakeProbe }).wakeProbe;
+      for (const track of streams.at(-1)!.stream.getTracks()) {
+        track.stop = () => {
+          throw new Error('device gone');
+        };
+      }
+    });
+    await page.locator('#mic-select').selectOption(ids[3]!);
+    await expect.poll(listening, { timeout: 30_000 }).toBe(3);
+    seen = await probe();
+    expect(seen.boots.at(-1)).toEqual(['ended', 'live']);
+    expect(seen.streams.map(({ deviceId }) => deviceId)).toEqual([{ ideal: 'default' }, { exact: ids[2] }, { exact: ids[3] }]);
+    const states = await page.evaluate(() =>
+      (window as unknown as { wakeProbe: WakeProbe }).wakeProbe.streams.map(({ stream }) => stream.getTracks().map((track) => track.readyState)),
+    );
+    expect(states.at(-1)).toEqual(['live']);
+    expect(await page.evaluate(() => localStorage.getItem('zepa.micDeviceId'))).toBe(ids[3]);
+    expect(consoleLines.get(page)).not.toContainEqual(expect.stringMatching(/wake word disabled|wake fired/));
   });
 });
