@@ -46,6 +46,8 @@ async function classifierFront(target: string): Promise<Server> {
 }
 
 const routed = async (name: string) => (await app.call<{ name: string; arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
+const pickerOptions = () => page.$$eval('.approval-picker option', (nodes) => nodes.map((node) => node.textContent));
+const pickerSelected = () => page.$eval('.approval-picker select', (node) => (node as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
 
 async function send(text: string): Promise<void> {
   await page.locator('#text-input').fill(text);
@@ -129,5 +131,41 @@ describe('a real command confirmation on the main page', () => {
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Not run.');
     expect(await page.$$eval('.approval-overlay', (nodes) => nodes.length)).toBe(0);
     expect(existsSync(join(workspace, 'marker-cancel.txt'))).toBe(false);
+  });
+  it('runs in a folder added from the picker: its choice is routed before the answer, and the next confirmation preselects it', async () => {
+    const extra = mkdtempSync(join(tmpdir(), 'zepa-e2e-extra-folder-'));
+    await app.call('scriptDialogs', { answers: [{ canceled: false, path: extra }] });
+    messages.enqueue(reply([use('t5', 'run_command', { command: markerCommand('marker-extra.txt') })]), textReply('Ran there.'));
+    await send('make the marker in my other folder');
+    await page.locator('.approval-card').waitFor();
+    await page.selectOption('.approval-picker select', { label: '➕  Add a folder…' });
+    await expect.poll(pickerOptions).toEqual([`Workspace — ${workspace}`, extra, '➕  Add a folder…']);
+    expect(await pickerSelected()).toBe(extra);
+    const before = (await app.call<unknown[]>('routed')).length;
+    await page.click('.approval-primary');
+    await expect.poll(() => existsSync(join(extra, 'marker-extra.txt')), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(join(workspace, 'marker-extra.txt'))).toBe(false);
+    const order = (await app.call<{ name: string; arg: unknown }[]>('routed'))
+      .slice(before)
+      .filter((entry) => entry.name === 'console.setWorkspace' || entry.name === 'agent.approve')
+      .map((entry) => entry.name);
+    expect(order).toEqual(['console.setWorkspace', 'agent.approve']);
+    expect((await routed('console.setWorkspace')).at(-1)).toEqual({ path: extra });
+    await expect.poll(() => page.textContent('.console-command'), { timeout: 20_000 }).toBe(`$ ${markerCommand('marker-extra.txt')}\n  (in ${extra})`);
+    await page.click('[aria-label="Close console"]');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Ran there.');
+
+    await app.call('scriptDialogs', { answers: [{ canceled: true }] });
+    messages.enqueue(reply([use('t6', 'run_command', { command: markerCommand('marker-refused.txt') })]), textReply('Left it.'));
+    await send('and once more');
+    await page.locator('.approval-card').waitFor();
+    await expect.poll(pickerSelected).toBe(extra);
+    await page.selectOption('.approval-picker select', { label: '➕  Add a folder…' });
+    await expect.poll(async () => (await app.call<{ dialogs: unknown[] }>('recorded')).dialogs.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(pickerSelected).toBe(extra);
+    await page.click('.approval-secondary');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Left it.');
+    expect(existsSync(join(extra, 'marker-refused.txt'))).toBe(false);
+    expect(existsSync(join(workspace, 'marker-refused.txt'))).toBe(false);
   });
 });
