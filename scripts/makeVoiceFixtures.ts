@@ -12,10 +12,11 @@ export const VOICE_FIXTURE_TEXTS = {
   secondHalf: 'before lunch on Friday.',
   syllable: 'Hah.',
   shortSentence: 'Stop that right now.',
+  hey: 'Hey.',
 } as const;
 
 /** Sentences spoken with their own silences cut, so they last as long as the voice does. */
-const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence']);
+const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence', 'hey']);
 
 /** What each recording holds, in order; a number is that many milliseconds of digital silence. */
 const PLANS = {
@@ -25,6 +26,8 @@ const PLANS = {
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
   syllable: [1000, 'syllable', 3000],
   shortSentence: [1000, 'shortSentence', 3000],
+  // Two short syllables: over a playing reply one alone may stay just under the strict detector's threshold.
+  syllables: [1000, 'hey', 1500, 'hey', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
 
 export type VoiceFixtureName = keyof typeof PLANS;

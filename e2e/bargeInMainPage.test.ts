@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptStep, ScriptedAgentRecord } from '../main/scriptedAgentEngine.js';
+import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
+import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
+import { startAppHearing, type HearingApp } from './appHearing.js';
+
+// Passive barge-in on the app's own main window: the real speech queue plays the reply from the synthesis fake while
+// the browser's fake microphone plays a recording whose speech starts 1 s after the listener's stream opens.
+
+const READY = 'Hi Ana — tap the orb or type a message';
+const PLANTED = 'zebra quartz lantern';
+const REPLY = 'Here is a long answer about your week. ';
+
+const fixtures = makeVoiceFixtures();
+const longClip = new Uint8Array(readFileSync(makeSpeechClips().long));
+let fake: EdgeSpeechServer;
+const running: HearingApp[] = [];
+
+/** The main window's console lines as the main process logged them, without the window tag. */
+const pageLines = (hearing: HearingApp): string[] =>
+  hearing.app.lines.flatMap((line) => {
+    const match = /^\[renderer(?::[VIWE])?\] (.*)$/.exec(line);
+    return match ? [match[1]!] : [];
+  });
+
+const status = (h: HearingApp) => h.run<string>(`document.querySelector('#status')?.textContent ?? ''`);
+
+async function hearing(fixture: VoiceFixtureName, profile: Record<string, unknown> = {}): Promise<HearingApp> {
+  const started = await startAppHearing(fixtures[fixture], { firstName: 'Ana', voiceEnabled: true, bargeInMode: 'passive', ...profile });
+  running.push(started);
+  await started.app.call('speechService', { url: fake.url });
+  for (let waited = 0; (await status(started)) !== READY; waited += 100) {
+    if (waited > 20_000) throw new Error(`the main page never came to rest: ${await status(started)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return started;
+}
+
+const record = (h: HearingApp) => h.app.call<ScriptedAgentRecord>('agentRecord');
+const script = (h: HearingApp, steps: ScriptStep[]) => h.app.call('scriptAgentTurn', { steps });
+const media = (h: HearingApp) => h.run<string[]>('window.zepaMedia.slice()');
+const userEntries = (h: HearingApp) => h.run<string[]>(`[...document.querySelectorAll('#bubble .turn.user')].map((el) => el.textContent.trim())`);
+const hear = (h: HearingApp, ...texts: string[]) => h.run(`window.zepaHeard.push(...${JSON.stringify(texts)})`);
+
+async function type(h: HearingApp, text: string): Promise<void> {
+  await h.run(`(() => { const input = document.querySelector('#text-input'); input.value = ${JSON.stringify(text)}; input.form.requestSubmit(); })()`);
+}
+
+/** Waits for `line` among the main window's lines from the `since`-th on. */
+async function lineSeen(h: HearingApp, line: string, since = 0): Promise<void> {
+  await expect.poll(() => pageLines(h).slice(since).includes(line), { timeout: 30_000 }).toBe(true);
+}
+
+/** The barge-in and speaker-check lines of the main window from the `since`-th line on, in order. */
+const bargeLines = (h: HearingApp, since = 0) => pageLines(h).slice(since).filter((line) => line.startsWith('[zepa barge-in]') || line.startsWith('[zepa voiceid]'));
+const followUps = (h: HearingApp) =>
+  h.run<number>(`(window.zepaStandIns ?? []).filter(([name, args]) => name === 'triggerTurn' && args.followUp).length`);
+
+
+/** Lets the held turn finish and waits for its follow-up window to end: the page is at rest and the queue is quiet. */
+async function finish(h: HearingApp): Promise<void> {
+  const windows = await followUps(h);
+  await h.app.call('agentRelease');
+  await expect.poll(async () => (await followUps(h)) > windows && (await status(h)) === READY, { timeout: 40_000 }).toBe(true);
+}
+
+beforeAll(async () => {
+  fake = await startEdgeSpeechServer(() => ({ kind: 'audio', clip: longClip }));
+});
+
+afterAll(async () => {
+  for (const started of running) await started.app.stop();
+  await fake?.close();
+});
+
+describe('passive barge-in on the real main page', () => {
+  it('a syllable over the reply holds it, misfires and resumes it; the turn is never aborted', async () => {
+    const h = await hearing('syllables');
+    await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+    await type(h, 'How is my week?');
+    await lineSeen(h, '[zepa barge-in] misfire — resuming TTS, Orvo keeps talking');
+    // The turn's text ends; its listener stays open until the reply has been spoken, past both syllables of the recording.
+    await h.app.call('agentRelease');
+    await lineSeen(h, '[zepa barge-in] rejected: turn-done');
+    // Each syllable the detector takes for speech holds the reply and releases it.
+    const held = bargeLines(h).filter((line) => line === '[zepa barge-in] voice detected — pausing TTS pending confirm').length;
+    expect(held).toBeGreaterThanOrEqual(1);
+    expect(bargeLines(h)).toEqual([
+      ...Array.from({ length: held }, () => ['[zepa barge-in] voice detected — pausing TTS pending confirm', '[zepa barge-in] misfire — resuming TTS, Orvo keeps talking']).flat(),
+      '[zepa barge-in] rejected: turn-done',
+    ]);
+    expect(await media(h)).toEqual(['play', ...Array.from({ length: held }, () => ['pause', 'play']).flat()]);
+    expect((await record(h)).aborts).toEqual([]);
+  });
+
+  describe('over a sentence', () => {
+    let h: HearingApp;
+    beforeAll(async () => {
+      h = await hearing('utterance');
+    });
+
+    it('holds the reply at its start; at its end the turn is aborted and the sentence is the next turn with its user entry', async () => {
+      await hear(h, PLANTED);
+      await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+      await script(h, [{ hold: true }, { text: 'Opening them.' }, { end: 'done' }]);
+      await type(h, 'How is my week?');
+      await expect.poll(async () => (await record(h)).turns.length, { timeout: 30_000 }).toBe(2);
+      const { turns, aborts } = await record(h);
+      expect(aborts).toEqual([turns[0]!.requestId]);
+      expect(turns[1]!.userText).toBe(PLANTED);
+      expect(await userEntries(h)).toEqual(['How is my week?', PLANTED]);
+      // Held when the voice started, not when the sentence ended; the reply was never resumed.
+      expect(await media(h)).toEqual(['play', 'pause']);
+      // The next turn's own listener may already hear the recording again; these are the first listener's lines.
+      expect(bargeLines(h).slice(0, 2)).toEqual(['[zepa barge-in] voice detected — pausing TTS pending confirm', `[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`]);
+      await finish(h);
+    });
+
+    it('resumes the reply when the speech transcribes to nothing, and the turn carries on', async () => {
+      const since = pageLines(h).length;
+      const turns = (await record(h)).turns.length;
+      await h.run('window.zepaMedia.length = 0');
+      await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+      await type(h, 'And next week?');
+      await lineSeen(h, '[zepa barge-in] transcript bargedIn=true: 0 chars', since);
+      await expect.poll(() => media(h)).toEqual(['play', 'pause', 'play']);
+      expect(bargeLines(h, since)).toEqual(['[zepa barge-in] voice detected — pausing TTS pending confirm', '[zepa barge-in] transcript bargedIn=true: 0 chars']);
+      expect((await record(h)).turns).toHaveLength(turns + 1);
+      expect((await record(h)).aborts).toHaveLength(1);
+      await finish(h);
+    });
+
+    it('talking over the reply after its text has ended opens no follow-up window and becomes the next turn', async () => {
+      const turns = (await record(h)).turns.length;
+      const windows = await followUps(h);
+      await hear(h, PLANTED);
+      await script(h, [{ text: REPLY }, { end: 'done' }]);
+      await script(h, [{ hold: true }, { text: 'Sure.' }, { end: 'done' }]);
+      await type(h, 'Anything else?');
+      await expect.poll(async () => (await record(h)).turns.length, { timeout: 30_000 }).toBe(turns + 2);
+      expect((await record(h)).turns.at(-1)!.userText).toBe(PLANTED);
+      expect(await followUps(h)).toBe(windows);
+      expect((await userEntries(h)).at(-1)).toBe(PLANTED);
+      await finish(h);
+    });
+
+    it('leaves none of the planted words in any log line of the app', () => {
+      const log = h.app.lines.join('\n');
+      for (const word of PLANTED.split(' ')) expect(log).not.toContain(word);
+    });
+  });
+});
