@@ -129,4 +129,19 @@ describe('the speaker gate with the real encoder and worker on the generated mod
     expect(lines.some((line) => new RegExp(`^\\[zepa voiceid\\] verify sim=-?\\d\\.\\d{3} threshold=0\\.75 → ${verdict}$`).test(line))).toBe(true);
     if (verdict === 'REJECT') expect(lines).toContain('[zepa barge-in] verify REJECTED — resuming TTS');
   });
+
+  it.each<[string, 'silent' | 'error', number[] | null, string, string]>([
+    ['an encoder that times out', 'silent', [1, ...new Array<number>(511).fill(0)], 'gate engaged — pause TTS pending verify', '[zepa voiceid] embed timed out — falling open'],
+    ['a worker that fails', 'error', [1, ...new Array<number>(511).fill(0)], 'gate engaged — pause TTS pending verify', '[zepa voiceid] worker error: scripted worker failure'],
+    ['a conversation without a baseline', 'silent', null, 'voice detected — pausing TTS pending confirm', ''],
+  ])('%s lets the interruption through', async (_name, kind, baseline, hold, warning) => {
+    const { page, lines } = await pageHearing('utterance', { 'zepa.voiceGate': 'on' });
+    await page.evaluate(([worker, values]) => window.bargeProbe.useScriptedWorker(worker, values), [kind, baseline] as const);
+    await page.evaluate(() => window.bargeProbe.start());
+    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 40_000 });
+    expect(await events(page)).toEqual(['pause', `takeOver:${PLANTED.length}`, 'ended']);
+    expect(lines).toContain(`[zepa barge-in] ${hold}`);
+    if (warning) expect(lines).toContain(warning);
+    expect(lines.some((line) => line.startsWith('[zepa voiceid] verify'))).toBe(false);
+  });
 });
