@@ -1,4 +1,6 @@
 import * as events from '../src/events/index.js';
+import { setDevelopmentRun } from '../src/platform/http.js';
+import { media } from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
@@ -154,6 +156,12 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
         opener.openedPaths?.push(path);
         return 'no application is associated with this file';
       };
+      return true;
+    },
+    // Lets the media cache download from these loopback origins, as it does from public addresses.
+    allowMediaOrigins: (args) => {
+      setDevelopmentRun(true);
+      media.configureMedia({ allowOrigins: ((args?.origins as unknown[] | undefined) ?? []).map(String) });
       return true;
     },
     // Points the speech client at a loopback fake of the voice service.
