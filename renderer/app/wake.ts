@@ -361,8 +361,3 @@ export function wireOrbTap(ctx: PageContext): void {
     stopOrvo(ctx);
   });
 }
-
-/** Stand-in of the barge-in listener's stop. */
-export function stopBargeIn(): void {
-  recordStandIn('bargeIn.stop');
-}
