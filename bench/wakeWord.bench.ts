@@ -63,6 +63,8 @@ export default async function benchWakeWord(): Promise<void> {
   mkdirSync(join(WORK, 'models'), { recursive: true });
   for (const file of ['melspectrogram.onnx', 'embedding_model.onnx']) cpSync(join(ASSETS, 'openwakeword', file), join(WORK, 'models', file));
   for (const head of HEADS) cpSync(join(PACKAGE_MODELS, head), join(WORK, 'models', head));
+  // The page runs the embedding in the stages the build cut; the Node baseline runs the whole model every chunk.
+  cpSync(join(ASSETS, 'openwakeword', 'embedding-stages'), join(WORK, 'models', 'embedding-stages'), { recursive: true });
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'wakeWordPage.ts')], outfile: join(WORK, 'page', 'wakeWordPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
   writeFileSync(join(WORK, 'page', 'wake.html'), '<!doctype html><meta charset="utf-8"><title>wake</title><script type="module" src="wakeWordPage.js"></script>');
   const server = await startPageServer({
@@ -97,8 +99,13 @@ export default async function benchWakeWord(): Promise<void> {
           const spent: Record<string, number> = { mel: 0, embedding: 0, heads: 0 };
           const byStage: Record<string, number[]> = { mel: [], embedding: [], heads: [], rest: [] };
           if (stages) {
-            const inner = engine as never as { melSession: Session; embedSession: Session; keywordSessions: { session: Session }[] };
-            const timed: [string, Session][] = [['mel', inner.melSession], ['embedding', inner.embedSession], ...inner.keywordSessions.map((keyword): [string, Session] => ['heads', keyword.session])];
+            const inner = engine as never as { melSession: Session; embedSession: Session; stages?: { sessions: Session[] }; keywordSessions: { session: Session }[] };
+            const timed: [string, Session][] = [
+              ['mel', inner.melSession],
+              ['embedding', inner.embedSession],
+              ...(inner.stages?.sessions ?? []).map((session): [string, Session] => ['embedding', session]),
+              ...inner.keywordSessions.map((keyword): [string, Session] => ['heads', keyword.session]),
+            ];
             for (const [stage, session] of timed) {
               const run = session.run.bind(session);
               session.run = async (...args: unknown[]) => {

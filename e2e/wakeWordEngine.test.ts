@@ -50,10 +50,13 @@ beforeAll(async () => {
   for (const file of ['melspectrogram.onnx', 'embedding_model.onnx']) copyFileSync(join(WORK, 'assets', 'openwakeword', file), join(WORK, 'real', file));
   // A package head stands in for the keyword model in tests only; it is never part of the build.
   copyFileSync(join(PACKAGE_MODELS, 'hey_jarvis_v0.1.onnx'), join(WORK, 'real', 'hey_jarvis_v0.1.onnx'));
+  // The same models with the embedding stages the build cut.
+  cpSync(join(WORK, 'real'), join(WORK, 'staged'), { recursive: true });
+  cpSync(join(WORK, 'assets', 'openwakeword', 'embedding-stages'), join(WORK, 'staged', 'embedding-stages'), { recursive: true });
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'wakeWordPage.ts')], outfile: join(WORK, 'page', 'wakeWordPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
   writeFileSync(join(WORK, 'page', 'wake.html'), '<!doctype html><meta charset="utf-8"><title>wake</title><script type="module" src="wakeWordPage.js"></script>');
   server = await startPageServer({
-    mounts: { '/': join(WORK, 'page'), '/assets/': join(WORK, 'assets'), '/tiny/': join(WORK, 'tiny'), '/real/': join(WORK, 'real') },
+    mounts: { '/': join(WORK, 'page'), '/assets/': join(WORK, 'assets'), '/tiny/': join(WORK, 'tiny'), '/real/': join(WORK, 'real'), '/staged/': join(WORK, 'staged') },
     log: createLogger('test'),
     cspExtras: { 'script-src': ["'wasm-unsafe-eval'"] },
   });
@@ -286,6 +289,57 @@ describe('on-device detector on the generated models, chunks posted at the chunk
     expect(result).toBe(1);
     expect(statusLines()[0]).toMatch(/^\[oww\] chunks=27 top=First@0\.500 /);
     await stopEngine();
+  });
+});
+
+describe('the embedding in stages on the real base models', () => {
+  it('gives every chunk the embedding and scores of the whole model, also after a pause and resume and once the buffers are full', async () => {
+    const browser = await launch([]);
+    browsers.push(browser);
+    const lines: string[] = [];
+    const page = await openPage(browser, lines);
+    const runs = await page.evaluate(
+      async ({ bases, chunks, pauseAt }) => {
+        const probe = (window as never as { wakeProbe: WakeProbe }).wakeProbe;
+        probe.muteCapture();
+        const results: { staged: boolean; embeddings: number[][]; scores: number[][] }[] = [];
+        for (const base of bases) {
+          const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: [{ file: 'hey_jarvis_v0.1.onnx', label: 'Hey Jarvis' }] });
+          await engine.start(() => undefined);
+          const inner = engine as never as { stages?: object; embeddings: Float32Array; embedCount: number; keywordSessions: { history: number[] }[]; pause(): void; resume(): void; stop(): Promise<void> };
+          const result = { staged: inner.stages !== undefined, embeddings: [] as number[][], scores: [] as number[][] };
+          for (let index = 0; index < chunks; index++) {
+            if (index === pauseAt) {
+              inner.pause();
+              inner.resume();
+            }
+            const samples = new Float32Array(1280);
+            for (let sample = 0; sample < samples.length; sample++) {
+              const time = (index * 1280 + sample) / 16000;
+              samples[sample] = 0.05 * Math.sin(2 * Math.PI * (180 + 40 * (index % 9)) * time) + 0.01 * Math.sin(2 * Math.PI * 2300 * time * (1 + index / 50));
+            }
+            await probe.post(engine, samples);
+            result.embeddings.push(inner.embedCount > 0 ? [...inner.embeddings.subarray((inner.embedCount - 1) * 96, inner.embedCount * 96)] : []);
+            result.scores.push([...inner.keywordSessions[0]!.history]);
+          }
+          await inner.stop();
+          results.push(result);
+        }
+        return results;
+      },
+      { bases: [`${server.origin}/real/`, `${server.origin}/staged/`], chunks: 90, pauseAt: 55 },
+    );
+    const [whole, staged] = runs as [(typeof runs)[0], (typeof runs)[0]];
+    expect([whole.staged, staged.staged]).toEqual([false, true]);
+    expect(lines.filter((line) => line.includes('embedding stages failed'))).toEqual([]);
+    expect(whole.embeddings.filter((embedding) => embedding.length > 0).length).toBeGreaterThan(60);
+    expect(whole.scores.at(-1)).toHaveLength(3);
+    for (const [index, embedding] of whole.embeddings.entries()) {
+      expect(staged.embeddings[index]).toHaveLength(embedding.length);
+      // The same sums blocked differently: float32 rounding apart (values reach about 50), and no drift from chunk to chunk.
+      for (const [at, value] of embedding.entries()) expect(Math.abs(staged.embeddings[index]![at]! - value)).toBeLessThan(1e-4);
+      for (const [at, value] of whole.scores[index]!.entries()) expect(Math.abs(staged.scores[index]![at]! - value)).toBeLessThan(1e-5);
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import {
   MEL_BINS, MEL_BUFFER_FRAMES, MEL_CONTEXT_SAMPLES, REQUIRED_STREAK, SAMPLE_RATE, SILENT_CHUNKS_REACQUIRE, SILENT_RMS, SMOOTHING_WINDOW,
   STATUS_INTERVAL_MS, TARGET_MEL_FRAMES,
 } from './constants.js';
+import { EmbeddingStages } from './embeddingStages.js';
 import { loadRuntime, type Runtime } from './onnxRuntime.js';
 import type { KeywordVariant, WakeWordEngine } from './types.js';
 
@@ -69,6 +70,8 @@ export class OpenWakeWord implements WakeWordEngine {
   private runtime: Runtime | undefined;
   private melSession: InferenceSession | undefined;
   private embedSession: InferenceSession | undefined;
+  // The embedding model in stages that recompute only what a chunk changes, when the build made them.
+  private stages: EmbeddingStages | undefined;
   private keywordSessions: KeywordSession[] = [];
   private context: AudioContext | undefined;
   private source: MediaStreamAudioSourceNode | undefined;
@@ -110,9 +113,11 @@ export class OpenWakeWord implements WakeWordEngine {
   async start(onWake: (label: string) => void): Promise<void> {
     this.onWake = onWake;
     console.log(`[oww] starting; models: ${this.modelsBaseUrl} variants: ${this.variants.map((variant) => variant.label).join(', ')}`);
+    let stages: Promise<EmbeddingStages | undefined> | undefined;
     try {
       this.runtime = await loadRuntime();
       const runtime = this.runtime;
+      stages = EmbeddingStages.load(runtime, this.modelsBaseUrl);
       const [mel, embed, ...keywords] = await Promise.all([
         runtime.session(`${this.modelsBaseUrl}melspectrogram.onnx`),
         runtime.session(`${this.modelsBaseUrl}embedding_model.onnx`),
@@ -121,7 +126,10 @@ export class OpenWakeWord implements WakeWordEngine {
       this.melSession = mel;
       this.embedSession = embed;
       this.keywordSessions = this.variants.map((variant, index) => ({ ...variant, session: keywords[index]!, history: [], streak: 0 }));
+      this.stages = await stages;
     } catch (error) {
+      // Stages that loaded for a start that failed go with it.
+      void stages?.then((loaded) => loaded?.release());
       console.error(`[oww] ONNX session creation failed: ${messageOf(error)}`);
       throw error;
     }
@@ -174,8 +182,10 @@ export class OpenWakeWord implements WakeWordEngine {
     this.stream = undefined;
     if (this.context && this.context.state !== 'closed') await this.context.close().catch(() => undefined);
     const sessions = [this.melSession, this.embedSession, ...this.keywordSessions.map((keyword) => keyword.session)];
+    const stages = this.stages;
     void this.queue.then(() => {
       for (const session of sessions) session?.release().catch(() => undefined);
+      stages?.release();
     });
   }
 
@@ -251,10 +261,25 @@ export class OpenWakeWord implements WakeWordEngine {
     this.generation++;
     this.melCount = 0;
     this.embedCount = 0;
+    this.stages?.reset();
     for (const keyword of this.keywordSessions) {
       keyword.history = [];
       keyword.streak = 0;
     }
+  }
+
+  /** The embedding of the last 76 mel frames, which moved by `moved` frames since the chunk before. */
+  private async embed(window: Float32Array, moved: number): Promise<Float32Array> {
+    if (this.stages) {
+      try {
+        return await this.stages.embed(window, EMBED_WINDOW_FRAMES, MEL_BINS, moved);
+      } catch (error) {
+        console.warn(`[oww] embedding stages failed, the whole model takes over: ${messageOf(error)}`);
+        this.stages.release();
+        this.stages = undefined;
+      }
+    }
+    return (await firstOutput(this.embedSession!, this.runtime!.tensor(window, [1, EMBED_WINDOW_FRAMES, MEL_BINS, 1]))).data as Float32Array;
   }
 
   private async processChunk(samples: Float32Array): Promise<void> {
@@ -290,9 +315,9 @@ export class OpenWakeWord implements WakeWordEngine {
     if (this.melCount < EMBED_WINDOW_FRAMES) return;
 
     const window = this.melFrames.subarray((this.melCount - EMBED_WINDOW_FRAMES) * MEL_BINS, this.melCount * MEL_BINS);
-    const embedding = await firstOutput(this.embedSession!, runtime.tensor(window, [1, EMBED_WINDOW_FRAMES, MEL_BINS, 1]));
+    const embedding = await this.embed(window, frames);
     if (!current()) return;
-    this.embedCount = append(this.embeddings, this.embedCount, EMBED_DIM, embedding.data as Float32Array, 1);
+    this.embedCount = append(this.embeddings, this.embedCount, EMBED_DIM, embedding, 1);
     if (this.embedCount < EMBED_BUFFER_FRAMES) return;
 
     const features = this.embeddings.subarray((this.embedCount - EMBED_BUFFER_FRAMES) * EMBED_DIM, this.embedCount * EMBED_DIM);

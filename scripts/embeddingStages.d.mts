@@ -1,0 +1,1 @@
+export declare function writeEmbeddingStages(modelPath: string, outDir: string, frameShift: number): boolean;
