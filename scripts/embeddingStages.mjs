@@ -5,9 +5,9 @@ import onnxProto from 'onnx-proto';
 const { onnx } = onnxProto;
 
 // The speech-embedding model is a chain of convolutions that never pad along time and max-pools whose time window
-// equals their time stride. Cut after its first two time-halving pools, each part can run on only the rows a new
-// chunk changes, and the cached rows of the window before stay exact: the detector then computes about a third of
-// the model per chunk. A model of any other shape gets no stages and runs whole.
+// equals their time stride. Cut after each time-halving pool that a chunk's shift still divides, each part can run
+// on only the rows a new chunk changes while the cached rows of the window before stay exact: the detector then
+// computes about a quarter of the model per chunk. A model of any other shape gets no stages and runs whole.
 
 const ints = (node, name) => (node.attribute.find((attribute) => attribute.name === name)?.ints ?? []).map(Number);
 
@@ -44,7 +44,7 @@ function part(model, nodes, input, output, initializers) {
 }
 
 /**
- * Writes `stage1.onnx` to `stage3.onnx` and `stages.json` into `outDir` for the embedding model at `modelPath`, fed
+ * Writes `stage1.onnx`, `stage2.onnx`, … and `stages.json` into `outDir` for the embedding model at `modelPath`, fed
  * `frameShift` new mel frames per chunk; answers false and writes nothing when the model does not allow it.
  */
 export function writeEmbeddingStages(modelPath, outDir, frameShift) {
@@ -55,26 +55,30 @@ export function writeEmbeddingStages(modelPath, outDir, frameShift) {
   if (!first || !last || first.opType !== 'Reshape' || last.opType !== 'Reshape' || model.graph.input.length !== 1) return false;
   const body = nodes.slice(1, -1);
   for (let index = 1; index < body.length; index++) if (body[index].input[0] !== body[index - 1].output[0]) return false;
-  const halving = body.flatMap((node, index) => (node.opType === 'MaxPool' && timeStride(node) === 2 ? [index] : []));
-  if (halving.length < 2) return false;
-  const cuts = [halving[0], halving[1]];
-  const segments = [body.slice(0, cuts[0] + 1), body.slice(cuts[0] + 1, cuts[1] + 1)];
+  // Every time-halving pool that still gets an even shift ends a streamed stage; the nodes after the last one and the
+  // output reshape form the final stage, which runs on the whole cached map.
+  const segments = [];
   const shifts = [frameShift];
   const rows = [];
-  for (const segment of segments) {
-    let shift = shifts[shifts.length - 1];
-    for (const node of segment) {
-      if (shift % timeStride(node) !== 0) return false;
-      shift /= timeStride(node);
+  let start = 0;
+  let shift = frameShift;
+  for (const [index, node] of body.entries()) {
+    if (timeStride(node) !== 1) {
+      if (timeStride(node) !== 2 || shift % 2 !== 0) break;
+      shift /= 2;
+      const segment = body.slice(start, index + 1);
+      let needed = shift;
+      for (const earlier of [...segment].reverse()) {
+        needed = inputRows(earlier, needed);
+        if (needed === null) return false;
+      }
+      segments.push(segment);
+      rows.push(needed);
+      shifts.push(shift);
+      start = index + 1;
     }
-    let needed = shift;
-    for (const node of [...segment].reverse()) {
-      needed = inputRows(node, needed);
-      if (needed === null) return false;
-    }
-    rows.push(needed);
-    shifts.push(shift);
   }
+  if (segments.length === 0 || start >= body.length) return false;
   // The first stage takes any number of frames: the input reshape keeps the batch and infers the rows.
   const shape = model.graph.initializer.find((tensor) => tensor.name === first.input[1]);
   if (!shape) return false;
@@ -85,11 +89,13 @@ export function writeEmbeddingStages(modelPath, outDir, frameShift) {
   const inputDims = modelInput.type.tensorType.shape.dim;
   const stageInput = float(modelInput.name, [1, 'rows', Number(inputDims[2].dimValue), Number(inputDims[3].dimValue)]);
   const initializers = [...model.graph.initializer, reshape];
-  const files = {
-    'stage1.onnx': part(model, [{ ...first, input: [first.input[0], reshape.name] }, ...segments[0]], stageInput, segments[0].at(-1).output[0], initializers),
-    'stage2.onnx': part(model, segments[1], float(segments[0].at(-1).output[0], [1, 'channels', 'rows', 'bins']), segments[1].at(-1).output[0], initializers),
-    'stage3.onnx': part(model, [...body.slice(cuts[1] + 1), last], float(segments[1].at(-1).output[0], [1, 'channels', 'rows', 'bins']), last.output[0], initializers),
-  };
+  const files = {};
+  const mapInput = (segment) => float(segment.at(-1).output[0], [1, 'channels', 'rows', 'bins']);
+  for (const [index, segment] of segments.entries()) {
+    const nodesOf = index === 0 ? [{ ...first, input: [first.input[0], reshape.name] }, ...segment] : segment;
+    files[`stage${index + 1}.onnx`] = part(model, nodesOf, index === 0 ? stageInput : mapInput(segments[index - 1]), segment.at(-1).output[0], initializers);
+  }
+  files[`stage${segments.length + 1}.onnx`] = part(model, [...body.slice(start), last], mapInput(segments.at(-1)), last.output[0], initializers);
   mkdirSync(outDir, { recursive: true });
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(outDir, name), bytes);
   writeFileSync(join(outDir, 'stages.json'), `${JSON.stringify({ frameShift, inputRows: rows, outputRows: shifts.slice(1) })}\n`);

@@ -40,29 +40,42 @@ describe('writeEmbeddingStages', () => {
   it('cuts the real embedding model into stages whose streamed windows give the whole model values', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvo-stages-'));
     expect(writeEmbeddingStages(EMBEDDING, dir, 8)).toBe(true);
-    const plan = JSON.parse(readFileSync(join(dir, 'stages.json'), 'utf8')) as { inputRows: [number, number] };
-    expect(plan).toEqual({ frameShift: 8, inputRows: [12, 12], outputRows: [4, 2] });
+    const plan = JSON.parse(readFileSync(join(dir, 'stages.json'), 'utf8')) as { inputRows: number[]; outputRows: number[] };
+    expect(plan).toEqual({ frameShift: 8, inputRows: [12, 12, 10], outputRows: [4, 2, 1] });
     const options = { intraOpNumThreads: 1, interOpNumThreads: 1 };
     const whole = await ort.InferenceSession.create(EMBEDDING, options);
-    const [first, second, third] = await Promise.all([1, 2, 3].map((stage) => ort.InferenceSession.create(join(dir, `stage${stage}.onnx`), options)));
+    const stages = await Promise.all([1, 2, 3, 4].map((stage) => ort.InferenceSession.create(join(dir, `stage${stage}.onnx`), options)));
+    const streamed = stages.slice(0, -1);
+    const final = stages.at(-1)!;
     const frames = new Float32Array(200 * BINS).map((_, index) => Math.sin(index * 0.37) + Math.cos(index * 0.011));
     const window = (end: number) => frames.slice((end - FRAMES) * BINS, end * BINS);
-    const one = await run(first!, window(FRAMES), [1, FRAMES, BINS, 1]);
-    const two = await run(second!, one.data.slice(), one.dims);
-    expect([one.dims, two.dims]).toEqual([[1, 24, 36, 16], [1, 72, 14, 4]]);
+    const maps: Map[] = [];
+    let input: Map = { data: window(FRAMES), dims: [1, FRAMES, BINS, 1] };
+    for (const session of streamed) {
+      const map = await run(session, input.data, input.dims);
+      maps.push({ data: map.data.slice(), dims: map.dims });
+      input = maps.at(-1)!;
+    }
+    expect(maps.map((map) => map.dims)).toEqual([[1, 24, 36, 16], [1, 72, 14, 4], [1, 96, 3, 1]]);
     for (let end = FRAMES + 8; end <= 200; end += 8) {
-      shift(one, await run(first!, frames.slice((end - plan.inputRows[0]) * BINS, end * BINS), [1, plan.inputRows[0], BINS, 1]));
-      shift(two, await run(second!, lastRows(one, plan.inputRows[1]).data, [1, 24, plan.inputRows[1], 16]));
-      const streamed = await run(third!, two.data, two.dims);
+      input = { data: frames.slice((end - plan.inputRows[0]!) * BINS, end * BINS), dims: [1, plan.inputRows[0]!, BINS, 1] };
+      for (const [stage, session] of streamed.entries()) {
+        const fresh = await run(session, input.data, input.dims);
+        expect(fresh.dims[2]).toBe(plan.outputRows[stage]);
+        shift(maps[stage]!, fresh);
+        const next = plan.inputRows[stage + 1];
+        input = next === undefined ? maps[stage]! : lastRows(maps[stage]!, next);
+      }
+      const embedding = await run(final, input.data, input.dims);
       const expected = await run(whole, window(end), [1, FRAMES, BINS, 1]);
-      expect(streamed.dims).toEqual([1, 1, 1, 96]);
-      for (const [index, value] of expected.data.entries()) expect(Math.abs(streamed.data[index]! - value)).toBeLessThan(1e-4);
+      expect(embedding.dims).toEqual([1, 1, 1, 96]);
+      for (const [index, value] of expected.data.entries()) expect(Math.abs(embedding.data[index]! - value)).toBeLessThan(1e-4);
     }
   });
 
   it.each([
     ['a model that is one dense layer', 'tiny', 8],
-    ['a shift the pools cannot halve twice', 'real', 6],
+    ['an odd shift, which no pool halves', 'real', 5],
   ])('writes nothing for %s', async (_name, kind, frameShift) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvo-stages-'));
     let model = EMBEDDING;

@@ -4,19 +4,21 @@ import type { Runtime } from './onnxRuntime.js';
 /** The folder beside the base models where the build puts the embedding model cut into three stages. */
 export const STAGES_FOLDER = 'embedding-stages/';
 
+/** The new mel frames per chunk the stages were cut for, and per streamed stage its input and output rows. */
 interface StagePlan {
   frameShift: number;
-  inputRows: [number, number];
-  outputRows: [number, number];
+  inputRows: number[];
+  outputRows: number[];
 }
 
+const MAX_STAGES = 8;
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
-const isPair = (value: unknown): value is [number, number] => Array.isArray(value) && value.length === 2 && value.every(isCount);
+const isCounts = (value: unknown): value is number[] => Array.isArray(value) && value.length > 0 && value.length <= MAX_STAGES && value.every(isCount);
 
 function parsePlan(value: unknown): StagePlan | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const plan = value as Record<string, unknown>;
-  if (!isCount(plan.frameShift) || !isPair(plan.inputRows) || !isPair(plan.outputRows)) return undefined;
+  if (!isCount(plan.frameShift) || !isCounts(plan.inputRows) || !isCounts(plan.outputRows) || plan.inputRows.length !== plan.outputRows.length) return undefined;
   return { frameShift: plan.frameShift, inputRows: plan.inputRows, outputRows: plan.outputRows };
 }
 
@@ -38,18 +40,17 @@ function shiftRows(map: Float32Array, dims: readonly number[], fresh: Float32Arr
 }
 
 /**
- * The speech embedding over a sliding window of mel frames, computed in three stages: after one whole window, a
- * window that moved by the planned number of frames runs the first two stages on the rows it changed only, beside
- * the cached rows of the window before, and gives the same values as the whole model.
+ * The speech embedding over a sliding window of mel frames, computed in stages: after one whole window, a window that
+ * moved by the planned number of frames runs each streamed stage on the rows it changed only, beside the cached rows
+ * of the window before, then the final stage on the last cached map; the values are the whole model's.
  */
 export class EmbeddingStages {
-  private maps: [Float32Array, Float32Array] | undefined;
-  private dims: [readonly number[], readonly number[]] | undefined;
-  private gathered: Float32Array | undefined;
+  private maps: { data: Float32Array; dims: readonly number[] }[] | undefined;
+  private readonly gathered: Float32Array[] = [];
 
   private constructor(
     private readonly runtime: Runtime,
-    private readonly sessions: [InferenceSession, InferenceSession, InferenceSession],
+    private readonly sessions: InferenceSession[],
     private readonly plan: StagePlan,
   ) {}
 
@@ -60,8 +61,8 @@ export class EmbeddingStages {
       if (!response.ok) return undefined;
       const plan = parsePlan(await response.json());
       if (!plan) return undefined;
-      const [first, second, third] = await Promise.all([1, 2, 3].map((stage) => runtime.session(`${baseUrl}${STAGES_FOLDER}stage${stage}.onnx`)));
-      return new EmbeddingStages(runtime, [first!, second!, third!], plan);
+      const files = Array.from({ length: plan.inputRows.length + 1 }, (_, index) => `${baseUrl}${STAGES_FOLDER}stage${index + 1}.onnx`);
+      return new EmbeddingStages(runtime, await Promise.all(files.map((file) => runtime.session(file))), plan);
     } catch {
       return undefined;
     }
@@ -70,7 +71,6 @@ export class EmbeddingStages {
   /** Forgets the cached window, so the next one is computed whole. */
   reset(): void {
     this.maps = undefined;
-    this.dims = undefined;
   }
 
   release(): void {
@@ -79,34 +79,47 @@ export class EmbeddingStages {
 
   /** The embedding of `window` (frames × `bins`, oldest first), which moved by `moved` frames since the last call. */
   async embed(window: Float32Array, frames: number, bins: number, moved: number): Promise<Float32Array> {
-    const [first, second, third] = this.sessions;
     const { frameShift, inputRows, outputRows } = this.plan;
+    const streamed = this.sessions.slice(0, -1);
+    const final = this.sessions[this.sessions.length - 1]!;
     const maps = this.maps;
-    const dims = this.dims;
-    // Whatever fails or returns early below leaves nothing cached that a later window could trust.
+    // Whatever fails below leaves nothing cached that a later window could trust.
     this.maps = undefined;
-    if (!maps || !dims || moved !== frameShift || frames < inputRows[0]) {
-      const one = await output(first, this.runtime.tensor(window, [1, frames, bins, 1]));
-      const two = await output(second, this.runtime.tensor(one.data, one.dims));
-      const three = await output(third, this.runtime.tensor(two.data, two.dims));
-      this.maps = [one.data, two.data];
-      this.dims = [one.dims, two.dims];
-      return three.data;
+    if (!maps || moved !== frameShift || frames < inputRows[0]!) {
+      const whole: { data: Float32Array; dims: readonly number[] }[] = [];
+      let input = this.runtime.tensor(window, [1, frames, bins, 1]);
+      for (const session of streamed) {
+        const map = await output(session, input);
+        whole.push(map);
+        input = this.runtime.tensor(map.data, map.dims);
+      }
+      const embedding = await output(final, input);
+      this.maps = whole;
+      return embedding.data;
     }
-    const one = await output(first, this.runtime.tensor(window.subarray((frames - inputRows[0]) * bins), [1, inputRows[0], bins, 1]));
-    if (one.dims[2] !== outputRows[0]) throw new Error('first stage gave an unplanned row count');
-    shiftRows(maps[0], dims[0], one.data, outputRows[0]);
-    const [, channels = 0, total = 0, width = 0] = dims[0];
-    const gathered = this.gathered?.length === channels * inputRows[1] * width ? this.gathered : new Float32Array(channels * inputRows[1] * width);
-    this.gathered = gathered;
-    for (let channel = 0; channel < channels; channel++) {
-      gathered.set(maps[0].subarray((channel * total + total - inputRows[1]) * width, (channel + 1) * total * width), channel * inputRows[1] * width);
+    let input = this.runtime.tensor(window.subarray((frames - inputRows[0]!) * bins), [1, inputRows[0]!, bins, 1]);
+    for (const [stage, session] of streamed.entries()) {
+      const fresh = await output(session, input);
+      if (fresh.dims[2] !== outputRows[stage]) throw new Error(`stage ${stage + 1} gave an unplanned row count`);
+      const map = maps[stage]!;
+      shiftRows(map.data, map.dims, fresh.data, outputRows[stage]!);
+      const next = inputRows[stage + 1];
+      input = next === undefined ? this.runtime.tensor(map.data, map.dims) : this.runtime.tensor(this.lastRows(stage, map, next), [1, map.dims[1]!, next, map.dims[3]!]);
     }
-    const two = await output(second, this.runtime.tensor(gathered, [1, channels, inputRows[1], width]));
-    if (two.dims[2] !== outputRows[1]) throw new Error('second stage gave an unplanned row count');
-    shiftRows(maps[1], dims[1], two.data, outputRows[1]);
-    const three = await output(third, this.runtime.tensor(maps[1], dims[1]));
+    const embedding = await output(final, input);
     this.maps = maps;
-    return three.data;
+    return embedding.data;
+  }
+
+  /** The last `rows` rows of every channel of a cached map, gathered into a buffer kept for that stage. */
+  private lastRows(stage: number, map: { data: Float32Array; dims: readonly number[] }, rows: number): Float32Array {
+    const [, channels = 0, total = 0, width = 0] = map.dims;
+    const size = channels * rows * width;
+    const gathered = this.gathered[stage]?.length === size ? this.gathered[stage] : new Float32Array(size);
+    this.gathered[stage] = gathered;
+    for (let channel = 0; channel < channels; channel++) {
+      gathered.set(map.data.subarray((channel * total + total - rows) * width, (channel + 1) * total * width), channel * rows * width);
+    }
+    return gathered;
   }
 }
