@@ -20,6 +20,8 @@ let front: Server;
 let app: AppProcess;
 let page: Page;
 let workspace = '';
+let extra = '';
+const landed = (name: string) => [workspace, extra].some((folder) => folder !== '' && existsSync(join(folder, name)));
 
 /** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
 async function classifierFront(target: string): Promise<Server> {
@@ -130,10 +132,10 @@ describe('a real command confirmation on the main page', () => {
     await page.click('.approval-secondary');
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Not run.');
     expect(await page.$$eval('.approval-overlay', (nodes) => nodes.length)).toBe(0);
-    expect(existsSync(join(workspace, 'marker-cancel.txt'))).toBe(false);
+    expect(landed('marker-cancel.txt')).toBe(false);
   });
   it('runs in a folder added from the picker: its choice is routed before the answer, and the next confirmation preselects it', async () => {
-    const extra = mkdtempSync(join(tmpdir(), 'zepa-e2e-extra-folder-'));
+    extra = mkdtempSync(join(tmpdir(), 'zepa-e2e-extra-folder-'));
     await app.call('scriptDialogs', { answers: [{ canceled: false, path: extra }] });
     messages.enqueue(reply([use('t5', 'run_command', { command: markerCommand('marker-extra.txt') })]), textReply('Ran there.'));
     await send('make the marker in my other folder');
@@ -167,5 +169,39 @@ describe('a real command confirmation on the main page', () => {
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Left it.');
     expect(existsSync(join(extra, 'marker-refused.txt'))).toBe(false);
     expect(existsSync(join(workspace, 'marker-refused.txt'))).toBe(false);
+  });
+  it.each([
+    ['a typed request', 't7', async () => {
+      messages.enqueue(textReply('On to the next thing.'));
+      // The overlay keeps the composer from the keyboard and the pointer, so the request is submitted from the page.
+      await page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('#text-input')!;
+        input.value = 'never mind, something else';
+        input.form?.requestSubmit();
+      });
+      await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('On to the next thing.');
+    }],
+    ['a thread switch', 't8', async () => {
+      const aborts = (await routed('agent.abort')).length;
+      await page.evaluate(async () => {
+        const made = await window.ZEPA.conversations.startNew('local-user');
+        window.dispatchEvent(new CustomEvent('zepa:thread-switched', { detail: { id: made.id } }));
+      });
+      await expect.poll(async () => (await routed('agent.abort')).length, { timeout: 20_000 }).toBeGreaterThan(aborts);
+    }],
+  ])('%s while the confirmation is up removes it and answers no, and the command never runs', async (_name, id, teardown) => {
+    const marker = `marker-${id}.txt`;
+    // The teardown aborts the turn, so the model is not asked again after the call.
+    messages.enqueue(reply([use(id, 'run_command', { command: markerCommand(marker) })]));
+    const answered = (await routed('agent.approve')).length;
+    await send(`make the ${id} marker`);
+    await page.locator('.approval-card').waitFor();
+    await teardown();
+    expect(await page.$$eval('.approval-overlay', (nodes) => nodes.length)).toBe(0);
+    // The app's own main window shows the same request beside this page and may answer it too; neither says yes.
+    const answers = (await routed('agent.approve')).slice(answered) as { approved: unknown }[];
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.every((answer) => answer.approved === false)).toBe(true);
+    expect(landed(marker)).toBe(false);
   });
 });
