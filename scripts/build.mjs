@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeEmbeddingStages } from './embeddingStages.mjs';
+import { mermaidConfigCopy } from './mermaidConfigCopy.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -49,6 +50,7 @@ await Promise.all([
     target: 'chrome120',
     sourcemap: true,
     logLevel: 'warning',
+    plugins: [mermaidConfigCopy()],
   }),
 ]);
 
