@@ -204,4 +204,35 @@ describe('a real command confirmation on the main page', () => {
     expect(answers.every((answer) => answer.approved === false)).toBe(true);
     expect(landed(marker)).toBe(false);
   });
+  // The last case makes every later open fail, so it stays last.
+  it.each([
+    ['a script target is only shown in its folder', 'w1', 'run.bat', 'echo hi', 'reveal'],
+    ['a write that fails opens nothing', 'w2', 'broken.html', 42, 'nothing'],
+    ['a file the system cannot open is shown in its folder', 'w3', 'notes.html', '<p>notes</p>', 'reveal'],
+  ])('"Save & open": %s', async (name, id, file, content, outcome) => {
+    if (id === 'w3') await app.call('failOpenPaths');
+    // Relative paths are read from the folder last picked for a run, which an earlier case may have changed.
+    const folders = [workspace, extra].filter(Boolean);
+    for (const folder of folders) writeFileSync(join(folder, 'source.txt'), 'outside words');
+    messages.enqueue(reply([use(`${id}r`, 'read_file', { relative_path: 'source.txt' })]), reply([use(id, 'write_file', { relative_path: file, content })]), textReply(`Finished ${id}.`));
+    const before = (await routed('canvas.openPath')).length;
+    await send(`write ${file} from the source`);
+    await page.locator('.approval-card').waitFor();
+    expect(await page.$$eval('.approval-buttons button', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Cancel', 'Save', 'Save & open']);
+    // Files are opened from the workspace only, so the write goes there.
+    await page.selectOption('.approval-picker select', { label: `Workspace — ${workspace}` });
+    await page.click('.approval-primary');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain(`Finished ${id}.`);
+    const written = folders.flatMap((folder) => (readdirSync(folder, { recursive: true }) as string[]).map((entry) => join(folder, entry))).find((entry) => entry.endsWith(file));
+    if (outcome === 'nothing') {
+      expect(written).toBeUndefined();
+      expect((await routed('canvas.openPath')).slice(before)).toEqual([]);
+      return;
+    }
+    const path = written!;
+    await expect.poll(async () => (await routed('canvas.openPath')).slice(before), { timeout: 20_000 }).toEqual([{ path, reveal: false }, { path, reveal: true }]);
+    const recorded = await app.call<{ openedPaths: string[]; revealed: string[] }>('recorded');
+    expect(recorded.revealed).toContain(path);
+    if (name.startsWith('a script')) expect(recorded.openedPaths).not.toContain(path);
+  });
 });

@@ -1,5 +1,5 @@
 import { captureSpokenYesNo } from './spokenYesNo.js';
-import { buildWorkspacePicker, runWorkspaceChoice } from './workspacePicker.js';
+import { buildWorkspacePicker, runWorkspaceChoice, shownFolderOf } from './workspacePicker.js';
 
 /** What the confirmation asks of the main process. */
 export interface ApprovalBridge {
@@ -86,6 +86,16 @@ export function buttonsFor(tool: string, targetPath: string | null): ButtonPlan 
   return { labels: ['Cancel', 'Yes, do it'], saveAndOpen: false };
 }
 
+/**
+ * The target path with the folder it was resolved against swapped for the one the user picked: the main process
+ * resolved the path before the choice, and the write lands under the folder recorded just before the answer.
+ */
+export function rebaseTarget(path: string, from: string, to: string): string {
+  if (!from || !to || from === to || !path.startsWith(from)) return path;
+  const rest = path.slice(from.length);
+  return rest.startsWith('/') || rest.startsWith('\\') ? `${to}${rest}` : path;
+}
+
 function answer(bridge: ApprovalBridge, approvalId: string, approved: boolean): Promise<void> {
   try {
     return bridge.agent.approve(approvalId, approved).then(
@@ -131,7 +141,8 @@ export function showApprovalModal(event: unknown): void {
   reason.className = 'approval-reason';
   reason.textContent = reasonLine(request.reason);
   card.append(heading, action, reason);
-  if (withPicker) card.append(buildWorkspacePicker(doc));
+  const picker = withPicker ? buildWorkspacePicker(doc) : null;
+  if (picker) card.append(picker);
   const row = doc.createElement('div');
   row.className = 'approval-buttons';
   const buttons = plan.labels.map((label, index) => {
@@ -165,7 +176,8 @@ export function showApprovalModal(event: unknown): void {
         }
       }
       if (approved && openAfter && plan.saveAndOpen && request.targetPath) {
-        (win as ApprovalWindow)._pendingFileOpen = { tool: request.tool, path: request.targetPath };
+        const path = picker ? rebaseTarget(request.targetPath, shownFolderOf(picker), folder) : request.targetPath;
+        (win as ApprovalWindow)._pendingFileOpen = { tool: request.tool, path };
       }
       await answer(bridge, request.approvalId, approved);
     })();

@@ -7,6 +7,7 @@ export const ADD_FOLDER_LABEL = '➕  Add a folder…';
 
 let bridge: PickerBridge | undefined;
 let runWorkspaceSel = '';
+const shownFolders = new WeakMap<HTMLElement, string>();
 
 export function installWorkspacePicker(next: PickerBridge): void {
   bridge = next;
@@ -15,6 +16,11 @@ export function installWorkspacePicker(next: PickerBridge): void {
 /** The folder last chosen in a picker; the default of the next one while the page is open. */
 export function runWorkspaceChoice(): string {
   return runWorkspaceSel;
+}
+
+/** The folder a picker selected when it was first filled, before the user changed anything; empty until then. */
+export function shownFolderOf(picker: HTMLElement): string {
+  return shownFolders.get(picker) ?? '';
 }
 
 interface Folders {
@@ -80,6 +86,7 @@ export function buildWorkspacePicker(doc: Document = document): HTMLElement {
     const index = chosen ? folders.indexOf(chosen) : -1;
     select.selectedIndex = index;
     runWorkspaceSel = index >= 0 ? chosen : runWorkspaceSel;
+    if (!shownFolders.has(wrap)) shownFolders.set(wrap, runWorkspaceSel);
   };
 
   select.addEventListener('change', () => {
