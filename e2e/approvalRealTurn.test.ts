@@ -219,7 +219,8 @@ describe('a real command confirmation on the main page', () => {
     await send(`write ${file} from the source`);
     await page.locator('.approval-card').waitFor();
     expect(await page.$$eval('.approval-buttons button', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Cancel', 'Save', 'Save & open']);
-    // Files are opened from the workspace only, so the write goes there.
+    // The extra folder was picked last, so the target was resolved there; picking the workspace moves the write, and the
+    // file opened follows it (files open from the workspace only).
     await page.selectOption('.approval-picker select', { label: `Workspace — ${workspace}` });
     await page.click('.approval-primary');
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain(`Finished ${id}.`);
