@@ -236,4 +236,31 @@ describe('a real command confirmation on the main page', () => {
     expect(recorded.revealed).toContain(path);
     if (name.startsWith('a script')) expect(recorded.openedPaths).not.toContain(path);
   });
+  it('shows standard error in red and a failing exit, and a cancelled run reads "cancelling…" until its end', async () => {
+    const failing = `node -e "process.stderr.write('bad thing\\n'); process.exit(1)"`;
+    messages.enqueue(reply([use('c1', 'run_command', { command: failing })]), textReply('It failed.'));
+    await send('run the failing script');
+    await page.locator('.approval-card').waitFor();
+    await page.click('.approval-primary');
+    await expect.poll(() => page.textContent('.console-status'), { timeout: 20_000 }).toBe('exited · code 1');
+    expect(await page.$eval('.console-status', (node) => (node as HTMLElement).dataset.tone)).toBe('red');
+    expect(await page.$eval('.console-stderr', (node) => [node.textContent, getComputedStyle(node).color])).toEqual(['bad thing\n', 'rgb(255, 122, 138)']);
+    expect(await page.isVisible('.console-cancel')).toBe(false);
+    await page.screenshot({ path: join(SHOTS, 'console-real-failure.png') });
+    await page.click('[aria-label="Close console"]');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('It failed.');
+
+    const endless = `node -e "console.log('waiting'); setInterval(() => {}, 1000)"`;
+    messages.enqueue(reply([use('c2', 'run_command', { command: endless })]), textReply('Stopped it.'));
+    await send('run the endless script');
+    await page.locator('.approval-card').waitFor();
+    await page.click('.approval-primary');
+    await expect.poll(() => page.textContent('.console-output'), { timeout: 20_000 }).toBe('waiting\n');
+    expect(await page.textContent('.console-status')).toBe('running…');
+    await page.click('.console-cancel');
+    expect(await page.textContent('.console-status')).toBe('cancelling…');
+    await expect.poll(() => page.textContent('.console-status'), { timeout: 20_000 }).toMatch(/^exited · code /);
+    await page.click('[aria-label="Close console"]');
+    await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Stopped it.');
+  });
 });
