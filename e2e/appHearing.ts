@@ -35,12 +35,17 @@ export interface HearingApp {
 
 /**
  * Starts the app with its own browser's fake microphone playing `wav` once each time a stream opens alone (then
- * silence), the profile given, and the page start-up above. The browser is started through a wrapper that adds the
- * capture switches, so the page under test is the app's own main window and its console reaches the latency log.
+ * silence), the profile given, and the page start-up above followed by `pageStart`. The browser is started through a
+ * wrapper that adds the capture switches, so the page under test is the app's own main window and its console reaches
+ * the latency log.
  * Its sound goes to no device: a reply played out loud would be the echo canceller's reference and soften the
  * recording under it, which no loudspeaker here ever reaches.
  */
-export async function startAppHearing(wav: string, profile: Record<string, unknown>, env: Record<string, string> = {}): Promise<HearingApp> {
+export async function startAppHearing(
+  wav: string,
+  profile: Record<string, unknown>,
+  options: { env?: Record<string, string>; pageStart?: string } = {},
+): Promise<HearingApp> {
   const chromium = findChromium();
   if (!chromium) throw new Error('Chromium not found on PATH');
   const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-hearing-'));
@@ -55,8 +60,8 @@ export async function startAppHearing(wav: string, profile: Record<string, unkno
   );
   chmodSync(wrapper, 0o755);
   const bundle = join(home, 'bridge-hearing.js');
-  writeFileSync(bundle, `${PAGE_START}\n${readFileSync(PROBE_BUNDLE, 'utf8')}`);
-  const app = await startApp({ home, env: { ZEPA_CHROMIUM_PATH: wrapper, ZEPA_TEST_BRIDGE_BUNDLE: bundle, ...env } });
+  writeFileSync(bundle, `${PAGE_START}\n${options.pageStart ?? ''}\n${readFileSync(PROBE_BUNDLE, 'utf8')}`);
+  const app = await startApp({ home, env: { ZEPA_CHROMIUM_PATH: wrapper, ZEPA_TEST_BRIDGE_BUNDLE: bundle, ...options.env } });
   const main = await app.window('index');
   return { app, mainId: main.id, dataDir, run: <T>(expression: string) => app.call<T>('eval', { id: main.id, expression }) };
 }

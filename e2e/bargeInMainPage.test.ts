@@ -4,6 +4,8 @@ import type { ScriptStep, ScriptedAgentRecord } from '../main/scriptedAgentEngin
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
+import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
+import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { startAppHearing, type HearingApp } from './appHearing.js';
 
 // Passive barge-in on the app's own main window: the real speech queue plays the reply from the synthesis fake while
@@ -16,6 +18,7 @@ const REPLY = 'Here is a long answer about your week. ';
 const fixtures = makeVoiceFixtures();
 const longClip = new Uint8Array(readFileSync(makeSpeechClips().long));
 let fake: EdgeSpeechServer;
+let hub: ModelHub | undefined;
 const running: HearingApp[] = [];
 
 /** The main window's console lines as the main process logged them, without the window tag. */
@@ -27,8 +30,8 @@ const pageLines = (hearing: HearingApp): string[] =>
 
 const status = (h: HearingApp) => h.run<string>(`document.querySelector('#status')?.textContent ?? ''`);
 
-async function hearing(fixture: VoiceFixtureName, profile: Record<string, unknown> = {}): Promise<HearingApp> {
-  const started = await startAppHearing(fixtures[fixture], { firstName: 'Ana', voiceEnabled: true, bargeInMode: 'passive', ...profile });
+async function hearing(fixture: VoiceFixtureName, options: Parameters<typeof startAppHearing>[2] = {}): Promise<HearingApp> {
+  const started = await startAppHearing(fixtures[fixture], { firstName: 'Ana', voiceEnabled: true, bargeInMode: 'passive' }, options);
   running.push(started);
   await started.app.call('speechService', { url: fake.url });
   for (let waited = 0; (await status(started)) !== READY; waited += 100) {
@@ -63,7 +66,10 @@ const followUps = (h: HearingApp) =>
 async function finish(h: HearingApp): Promise<void> {
   const windows = await followUps(h);
   await h.app.call('agentRelease');
-  await expect.poll(async () => (await followUps(h)) > windows && (await status(h)) === READY, { timeout: 40_000 }).toBe(true);
+  await expect.poll(() => followUps(h), { timeout: 40_000 }).toBeGreaterThan(windows);
+  // The window hears the recording for a few seconds before it ends.
+  await expect.poll(() => status(h), { timeout: 10_000 }).toBe('Still here…');
+  await expect.poll(() => status(h), { timeout: 20_000 }).toBe(READY);
 }
 
 beforeAll(async () => {
@@ -73,15 +79,16 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const started of running) await started.app.stop();
   await fake?.close();
+  await hub?.close();
 });
 
 describe('passive barge-in on the real main page', () => {
   it('a syllable over the reply holds it, misfires and resumes it; the turn is never aborted', async () => {
-    const h = await hearing('syllables');
+    const h = await hearing('syllableRun');
     await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
     await type(h, 'How is my week?');
     await lineSeen(h, '[zepa barge-in] misfire — resuming TTS, Orvo keeps talking');
-    // The turn's text ends; its listener stays open until the reply has been spoken, past both syllables of the recording.
+    // The turn's text ends; its listener stays open until the reply has been spoken.
     await h.app.call('agentRelease');
     await lineSeen(h, '[zepa barge-in] rejected: turn-done');
     // Each syllable the detector takes for speech holds the reply and releases it.
@@ -150,5 +157,39 @@ describe('passive barge-in on the real main page', () => {
       const log = h.app.lines.join('\n');
       for (const word of PLANTED.split(' ')) expect(log).not.toContain(word);
     });
+  });
+});
+
+describe('the speaker gate on the real main page, with the real encoder and worker on the generated model', () => {
+  const MODEL = 'Xenova/wavlm-base-plus-sv/onnx/model_quantized.onnx';
+
+  it('loads the encoder at page load; the first utterance of a new conversation is its baseline, and the same voice over the reply gives MATCH and the next turn', async () => {
+    hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    const h = await hearing('utterance', {
+      env: { ZEPA_TEST_MODEL_HUB: hub.origin },
+      pageStart: `window.zepaTestModelHub = ${JSON.stringify(hub.origin)}; localStorage.setItem('zepa.voiceGate', 'on');`,
+    });
+    await expect.poll(() => hub!.fileRequests().includes(MODEL), { timeout: 20_000 }).toBe(true);
+    expect((await record(h)).turns).toEqual([]);
+
+    await h.run(`ZEPA.conversations.startNew('local-user')`);
+    await hear(h, 'What is on today?', PLANTED);
+    await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+    await script(h, [{ hold: true }, { text: 'Opening them.' }, { end: 'done' }]);
+    // The orb's window hears the recording and keeps its voice as the baseline; the turn's listener hears it again.
+    await h.run(`document.querySelector('#orb').click()`);
+    await expect.poll(async () => (await record(h)).turns.length, { timeout: 40_000 }).toBe(2);
+    const { turns, aborts } = await record(h);
+    expect(turns.map((turn) => turn.userText)).toEqual(['What is on today?', PLANTED]);
+    expect(aborts).toEqual([turns[0]!.requestId]);
+    expect(bargeLines(h).slice(0, 4)).toEqual([
+      expect.stringMatching(/^\[zepa voiceid\] baseline set for conv=[0-9a-f]{8}… \(512d\)$/),
+      '[zepa barge-in] gate engaged — pause TTS pending verify',
+      `[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`,
+      expect.stringMatching(/^\[zepa voiceid\] verify sim=(0\.9\d\d|1\.000) threshold=0\.75 → MATCH$/),
+    ]);
+    await finish(h);
+    // Later windows of the same conversation keep the first baseline.
+    expect(bargeLines(h).filter((line) => line.startsWith('[zepa voiceid] baseline')).length).toBe(1);
   });
 });

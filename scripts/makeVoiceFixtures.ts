@@ -26,8 +26,9 @@ const PLANS = {
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
   syllable: [1000, 'syllable', 3000],
   shortSentence: [1000, 'shortSentence', 3000],
-  // Two short syllables: over a playing reply one alone may stay just under the strict detector's threshold.
-  syllables: [1000, 'hey', 1500, 'hey', 3000],
+  // Short syllables every 1.8 s: over a playing reply one alone may stay just under the strict detector's threshold,
+  // and the first listener after the page's start-up microphone check may join the recording a few seconds in.
+  syllableRun: [1000, 'hey', 1500, 'hey', 1500, 'hey', 1500, 'hey', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
 
 export type VoiceFixtureName = keyof typeof PLANS;
