@@ -257,9 +257,17 @@ describe('a real command confirmation on the main page', () => {
     await page.click('.approval-primary');
     await expect.poll(() => page.textContent('.console-output'), { timeout: 20_000 }).toBe('waiting\n');
     expect(await page.textContent('.console-status')).toBe('running…');
+    // The end may follow the cancel at once, so every status the line shows from here on is noted.
+    await page.evaluate(() => {
+      const status = document.querySelector('.console-status')!;
+      const seen: string[] = [];
+      (window as never as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('.console-cancel');
-    expect(await page.textContent('.console-status')).toBe('cancelling…');
-    await expect.poll(() => page.textContent('.console-status'), { timeout: 20_000 }).toMatch(/^exited · code /);
+    const seen = () => page.evaluate(() => (window as never as { statusSeen: string[] }).statusSeen);
+    await expect.poll(async () => (await seen()).at(-1), { timeout: 20_000 }).toMatch(/^exited · code /);
+    expect((await seen()).slice(0, -1)).toEqual(['cancelling…']);
     await page.click('[aria-label="Close console"]');
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Stopped it.');
   });
