@@ -153,6 +153,27 @@ describe('passive barge-in on the real main page', () => {
       await finish(h);
     });
 
+    it.each([
+      ['voice off', '#face-volume'],
+      ["the orb's stop", '#orb'],
+    ])('%s closes the listener while nobody speaks into it', async (_name, control) => {
+      const since = pageLines(h).length;
+      await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+      await type(h, 'One more thing');
+      await lineSeen(h, '[zepa stt] VAD listening', since);
+      await h.run(`document.querySelector(${JSON.stringify(control)}).click()`);
+      await lineSeen(h, '[zepa barge-in] rejected: turn-done', since);
+      expect(bargeLines(h, since)).toEqual(['[zepa barge-in] rejected: turn-done']);
+      if (control === '#face-volume') {
+        await h.run(`document.querySelector('#face-volume').click()`);
+        await finish(h);
+      } else {
+        expect((await record(h)).aborts.at(-1)).toBe((await record(h)).turns.at(-1)!.requestId);
+        await h.app.call('agentRelease');
+        await expect.poll(() => status(h), { timeout: 20_000 }).toBe(READY);
+      }
+    });
+
     it('leaves none of the planted words in any log line of the app', () => {
       const log = h.app.lines.join('\n');
       for (const word of PLANTED.split(' ')) expect(log).not.toContain(word);
