@@ -130,9 +130,11 @@ describe('a spoken answer to a confirmation on the real main page', () => {
     await expect.poll(() => approvals(h), { timeout: 30_000 }).toEqual([true]);
     expect(await modalUp(h)).toBe(0);
     expect((await mic(h)).asking).toBe(before + 1);
-    const question = speech.requests.slice(spokenBefore).map((request) => request.text);
-    expect(question.slice(0, 2).join(' ')).toBe(QUESTION);
-    expect(question.slice(2).join(' ')).not.toContain(SUMMARY);
+    // The queue speaks the question's two sentences as one reply; the service may receive them in either order.
+    const sentences = [`${SUMMARY}.`, 'Say yes to confirm, or no to cancel.'];
+    expect(sentences.join(' ')).toBe(QUESTION);
+    const spoken = speech.requests.slice(spokenBefore).map((request) => request.text);
+    expect(spoken.filter((text) => text.includes(SUMMARY) || text.startsWith('Say yes')).sort()).toEqual([...sentences].sort());
   });
 
   it('leaves the modal up on "I\'m not sure" once the listen has ended', async () => {
