@@ -114,5 +114,7 @@ describe('the latency log of the main window', () => {
     await typedTurn(app);
     await expect.poll(() => latencyLines(file).length, { timeout: 20_000 }).toBe(2);
     expect(TEXT_LINE.exec(latencyLines(file)[1]!)?.[1]).toBe('4');
+    // The stored mode is wake-only: no turn opened a barge-in listener.
+    expect(app.lines.some((line) => line.includes('[zepa barge-in]'))).toBe(false);
   });
 });
