@@ -75,6 +75,13 @@ function homeWithProfile(): string {
   return home;
 }
 
+function launchCapture(wav: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium()!,
+    args: ['--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}%noloop`, '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
 async function openMain(browser: Browser, app: AppProcess): Promise<Page> {
   const info = await app.window('index');
   const context = await browser.newContext();
@@ -137,8 +144,12 @@ async function voiceRun(page: Page, app: AppProcess) {
   return { transcribe, reply: total - transcribe, total, greeting: greetingAt - probe.wakeAt };
 }
 
-/** A bare listen on the same recording, opened between the wake phrase and the request; end of speech to text. */
-async function bareListen(browser: Browser, app: AppProcess, bundle: string): Promise<number> {
+/**
+ * A bare listen on the same recording, opened between the wake phrase and the request; end of speech to text. It runs
+ * in a browser of its own, whose fake microphone starts the file for it alone.
+ */
+async function bareListen(app: AppProcess, bundle: string, wav: string): Promise<number> {
+  const browser = await launchCapture(wav);
   const page = await openMain(browser, app);
   try {
     await page.evaluate(bundle);
@@ -156,11 +167,14 @@ async function bareListen(browser: Browser, app: AppProcess, bundle: string): Pr
         }),
       [RECOGNISER_MS, BARE_LISTEN_AT_MS] as const,
     );
-    await page.waitForFunction(() => (globalThis as unknown as { voiceProbe: VoiceProbe }).voiceProbe.timings.length > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { voiceProbe: VoiceProbe }).voiceProbe.timings.length > 0, undefined, { timeout: 60_000 }).catch(async (error: unknown) => {
+      const events = await page.evaluate(() => (globalThis as unknown as { voiceProbe: { events: string[] } }).voiceProbe.events);
+      throw new Error(`the bare listen ended without a transcript (${events.join(', ')})`, { cause: error });
+    });
     const [timing] = await page.evaluate(() => (globalThis as unknown as { voiceProbe: VoiceProbe }).voiceProbe.timings);
     return timing!.resolvedAt - timing!.endedAt;
   } finally {
-    await page.context().close();
+    await browser.close();
   }
 }
 
@@ -190,12 +204,8 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
   const fake = await startEdgeSpeechServer(() => ({ kind: 'audio', clip, delayMs: SYNTHESIS_MS }));
   const voiceApp = await startApp({ home: homeWithProfile(), env: { ZEPA_TEST_WAKEWORD_DIR: fixture.models } });
   const plainApp = await startApp({ home: homeWithProfile() });
-  const executablePath = findChromium()!;
-  const capture = await chromium.launch({
-    executablePath,
-    args: ['--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixture.wav}%noloop`, '--autoplay-policy=no-user-gesture-required'],
-  });
-  const typing = await chromium.launch({ executablePath, args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  const capture = await launchCapture(fixture.wav);
+  const typing = await chromium.launch({ executablePath: findChromium()!, args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
   try {
     await voiceApp.call('speechService', { url: fake.url });
     await plainApp.call('speechService', { url: fake.url });
@@ -205,14 +215,14 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
     await voicePage.locator('#status', { hasText: 'Hi Ana' }).waitFor();
     // One of each first, unmeasured: models, bundles and connections are warm from here on.
     await voiceRun(voicePage, voiceApp);
-    await bareListen(capture, plainApp, bundle);
+    await bareListen(plainApp, bundle, fixture.wav);
     await typedTurn(typedPage, plainApp);
     const loop: Awaited<ReturnType<typeof voiceRun>>[] = [];
     const bare: number[] = [];
     const typed: number[] = [];
     for (let run = 0; run < runs; run++) {
       loop.push(await voiceRun(voicePage, voiceApp));
-      bare.push(await bareListen(capture, plainApp, bundle));
+      bare.push(await bareListen(plainApp, bundle, fixture.wav));
       typed.push(await typedTurn(typedPage, plainApp));
     }
     const legs = {
