@@ -138,7 +138,9 @@ describe('a spoken turn on the real main page, from the wake word on generated m
     expect(await page.locator('#bubble .turn.user').allTextContents()).toEqual([WAKE_TURN_TEXTS.request]);
     const record = await app.call<ScriptedAgentRecord>('agentRecord');
     expect(record.turns.map((turn) => turn.userText)).toEqual([WAKE_TURN_TEXTS.request]);
+    // Neither the page's console nor the main process's log holds the request's words.
     expect(lines.join('\n')).not.toContain('calendar');
+    expect(app.lines.join('\n')).not.toContain('calendar');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'wake-turn-done.png') });
   });
 
