@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContractTable } from '../bridge/contract.js';
 import type { PageBridge } from '../bridge/pageTypes.js';
 import type { AgentEvent } from '../bridge/types.js';
-import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
+import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
+import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
@@ -35,7 +36,7 @@ let turns = 0;
 
 beforeAll(async () => {
   messages = await startFakeMessagesServer();
-  front = await classifierFront(messages.origin);
+  front = await startClassifierFront(messages.origin, (request) => classified.push(request));
   const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
   app = await startApp({
     env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' },
@@ -51,34 +52,6 @@ beforeEach(async () => {
   messages.fallback = textReply('All done.');
   page = await listening(await bridgePage(app));
 });
-
-/**
- * In front of the Messages fake: the tool gate's plain (not streamed) classifier requests are answered "none" here, so
- * the fake's queue holds only the turns' own replies whatever order the two kinds of request arrive in.
- */
-async function classifierFront(target: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
-      if (parsed.stream !== true) {
-        classified.push(parsed);
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
-        return;
-      }
-      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      upstream.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
 
 /**
  * A page of the main window's bridge and nothing else: the main page's own controller answers every

@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
 import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
@@ -73,30 +74,6 @@ const isOpen = () => page.$eval('#redaction-monitor', (panel) => panel.classList
 const faceClasses = () => page.$eval('#face', (face) => [...face.classList].filter((name) => name.startsWith('pulse-')));
 const shield = () => page.getByRole('button', { name: 'Live redaction monitor' });
 
-/** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
-async function classifierFront(target: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
-      if (parsed.stream !== true) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
-        return;
-      }
-      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      upstream.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -108,7 +85,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   messages = await startFakeMessagesServer();
   messages.fallback = textReply('All done.');
-  front = await classifierFront(messages.origin);
+  front = await startClassifierFront(messages.origin);
   home = mkdtempSync(join(tmpdir(), 'zepa-e2e-redaction-'));
   const dataDir = join(home, 'config', 'Orvo');
   const workspace = join(dataDir, 'workspace');
