@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
+import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
+import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
 import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
@@ -23,30 +24,6 @@ let workspace = '';
 let extra = '';
 const landed = (name: string) => [workspace, extra].some((folder) => folder !== '' && existsSync(join(folder, name)));
 
-/** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
-async function classifierFront(target: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
-      if (parsed.stream !== true) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
-        return;
-      }
-      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      upstream.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
 const routed = async (name: string) => (await app.call<{ name: string; arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
 const pickerOptions = () => page.$$eval('.approval-picker option', (nodes) => nodes.map((node) => node.textContent));
 const pickerSelected = () => page.$eval('.approval-picker select', (node) => (node as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
@@ -60,7 +37,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   messages = await startFakeMessagesServer();
   messages.fallback = textReply('All done.');
-  front = await classifierFront(messages.origin);
+  front = await startClassifierFront(messages.origin);
   const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-approval-'));
   const dataDir = join(home, 'config', 'Orvo');
   workspace = join(dataDir, 'workspace');

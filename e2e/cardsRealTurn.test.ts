@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,8 @@ import { dataDirFor } from '../main/paths.js';
 import type { ScriptedMcpRecord } from '../main/scriptedMcpClient.js';
 import { flushConversations, initConversations, setActiveConversation, startNewConversation } from '../src/memory/conversationStore.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { ANTHROPIC_ORIGIN, messageJson, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
+import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
+import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { appEnv, closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
@@ -59,30 +60,6 @@ let page: Page;
 let home = '';
 const threads = { first: '', second: '' };
 
-/** Answers the tool gate's plain classifier requests "none", so the fake's queue holds only the turns' own replies. */
-async function classifierFront(target: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const parsed = JSON.parse(body.toString('utf8') || '{}') as { stream?: boolean; model?: string };
-      if (parsed.stream !== true) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(messageJson({ blocks: [{ type: 'text', text: 'none' }] }, parsed.model ?? 'claude')));
-        return;
-      }
-      const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      upstream.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
 async function send(text: string): Promise<void> {
   await page.locator('#text-input').fill(text);
   await page.locator('#text-input').press('Enter');
@@ -103,7 +80,7 @@ beforeAll(async () => {
   filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   messages = await startFakeMessagesServer();
   messages.fallback = textReply('All done.');
-  front = await classifierFront(messages.origin);
+  front = await startClassifierFront(messages.origin);
 
   home = mkdtempSync(join(tmpdir(), 'zepa-e2e-cards-real-'));
   const dataDir = dataDirFor(process.platform, appEnv(home));
