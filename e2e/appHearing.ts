@@ -7,12 +7,20 @@ import { PROBE_BUNDLE } from './paths.js';
 
 /**
  * Runs before every page of the app, ahead of the bridge: the recogniser answers the texts the test queues in
- * `zepaHeard` (an empty transcript once they are used up), and every play and pause of a media element is noted in
- * `zepaMedia`.
+ * `zepaHeard` (an empty transcript once they are used up), `zepaLiveCaptures()` counts the microphone tracks still
+ * live, and every play and pause of a media element is noted in `zepaMedia`.
  */
 const PAGE_START = `
 window.zepaHeard = [];
 window.zepaTestRecogniser = async () => ({ text: window.zepaHeard.length > 0 ? window.zepaHeard.shift() : '', chunks: [{ language: 'English' }] });
+(() => {
+  const tracks = [];
+  window.zepaLiveCaptures = () => tracks.filter((track) => track.readyState === 'live').length;
+  const open = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    return open.call(this, constraints).then((stream) => { tracks.push(...stream.getTracks()); return stream; });
+  };
+})();
 (() => {
   const seen = [];
   window.zepaMedia = seen;
@@ -31,6 +39,11 @@ export interface HearingApp {
   dataDir: string;
   /** Runs an expression in the app's own main window. */
   run<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Waits until no microphone track of the page is live, and a moment more: a stream opened while the browser still
+   * holds an earlier one joins its run of the recording mid-file instead of starting it.
+   */
+  quiet(): Promise<void>;
 }
 
 /**
@@ -63,5 +76,13 @@ export async function startAppHearing(
   writeFileSync(bundle, `${PAGE_START}\n${options.pageStart ?? ''}\n${readFileSync(PROBE_BUNDLE, 'utf8')}`);
   const app = await startApp({ home, env: { ZEPA_CHROMIUM_PATH: wrapper, ZEPA_TEST_BRIDGE_BUNDLE: bundle, ...options.env } });
   const main = await app.window('index');
-  return { app, mainId: main.id, dataDir, run: <T>(expression: string) => app.call<T>('eval', { id: main.id, expression }) };
+  const run = <T>(expression: string) => app.call<T>('eval', { id: main.id, expression });
+  const quiet = async () => {
+    for (let waited = 0; (await run<number>('window.zepaLiveCaptures()')) > 0; waited += 100) {
+      if (waited > 30_000) throw new Error('a microphone track stayed live');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  };
+  return { app, mainId: main.id, dataDir, run, quiet };
 }

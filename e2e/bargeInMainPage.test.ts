@@ -48,6 +48,7 @@ const userEntries = (h: HearingApp) => h.run<string[]>(`[...document.querySelect
 const hear = (h: HearingApp, ...texts: string[]) => h.run(`window.zepaHeard.push(...${JSON.stringify(texts)})`);
 
 async function type(h: HearingApp, text: string): Promise<void> {
+  await h.quiet();
   await h.run(`(() => { const input = document.querySelector('#text-input'); input.value = ${JSON.stringify(text)}; input.form.requestSubmit(); })()`);
 }
 
@@ -198,6 +199,7 @@ describe('the speaker gate on the real main page, with the real encoder and work
     await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
     await script(h, [{ hold: true }, { text: 'Opening them.' }, { end: 'done' }]);
     // The orb's window hears the recording and keeps its voice as the baseline; the turn's listener hears it again.
+    await h.quiet();
     await h.run(`document.querySelector('#orb').click()`);
     await expect.poll(async () => (await record(h)).turns.length, { timeout: 40_000 }).toBe(2);
     const { turns, aborts } = await record(h);

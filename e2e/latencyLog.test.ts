@@ -93,6 +93,7 @@ describe('the latency log of the main window', () => {
     // recording again, which transcribes to nothing.
     await hearing.run(`window.zepaHeard.push('What is on today?')`);
     await app.call('scriptAgentTurn', { steps: [{ text: 'Two meetings. ' }, { end: 'done' }] });
+    await hearing.quiet();
     await hearing.run(`document.querySelector('#orb').click()`);
     await expect.poll(() => latencyLines(file).length, { timeout: 30_000 }).toBe(1);
     const match = VOICE_LINE.exec(latencyLines(file)[0]!);
@@ -105,6 +106,7 @@ describe('the latency log of the main window', () => {
     // Voice goes off while the next spoken turn waits for its text: the reply is never spoken.
     await hearing.run(`window.zepaHeard.push('And tomorrow?')`);
     await app.call('scriptAgentTurn', { steps: [{ hold: true }, { text: 'Nothing yet. ' }, { end: 'done' }] });
+    await hearing.quiet();
     await hearing.run(`document.querySelector('#orb').click()`);
     await expect.poll(turns, { timeout: 30_000 }).toBe(2);
     await hearing.run(`document.querySelector('#face-volume').click()`);
