@@ -20,12 +20,19 @@ let messages: FakeMessagesServer;
 let front: Server;
 let app: AppProcess;
 let page: Page;
+let orb: Page;
 let workspace = '';
 let extra = '';
 const landed = (name: string) => [workspace, extra].some((folder) => folder !== '' && existsSync(join(folder, name)));
 
 const routed = async (name: string) => (await app.call<{ name: string; arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
 const pickerOptions = () => page.$$eval('.approval-picker option', (nodes) => nodes.map((node) => node.textContent));
+/** The result of the tool call `id` as a later model request carried it back, once one has. */
+const resultShown = (id: string) =>
+  messages.calls
+    .flatMap((call) => (call.body.messages as { content?: unknown }[] | undefined) ?? [])
+    .flatMap((message) => (Array.isArray(message.content) ? (message.content as Record<string, unknown>[]) : []))
+    .find((block) => block.type === 'tool_result' && block.tool_use_id === id);
 const pickerSelected = () => page.$eval('.approval-picker select', (node) => (node as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
 
 async function send(text: string): Promise<void> {
@@ -47,10 +54,23 @@ beforeAll(async () => {
   app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
   const info = await app.window('index');
   page = await (await (await testBrowser()).newContext()).newPage();
+  // The page's sockets stay reachable, so a case can drop its bridge connection as a failing network would.
+  await page.addInitScript(() => {
+    const sockets: WebSocket[] = [];
+    (window as never as { zepaSockets: WebSocket[] }).zepaSockets = sockets;
+    window.WebSocket = class extends WebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    };
+  });
   await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
   await page.setViewportSize({ width: 900, height: 760 });
   await page.goto(info.url);
   await page.locator('#text-input').waitFor();
+  orb = await app.openPage('avatar');
+  await orb.setViewportSize({ width: 100, height: 100 });
 }, 90_000);
 
 afterAll(async () => {
@@ -157,7 +177,7 @@ describe('a real command confirmation on the main page', () => {
         input.form?.requestSubmit();
       });
       await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('On to the next thing.');
-    }],
+    }, /^Interrupted/],
     ['a thread switch', 't8', async () => {
       const aborts = (await routed('agent.abort')).length;
       await page.evaluate(async () => {
@@ -165,10 +185,33 @@ describe('a real command confirmation on the main page', () => {
         window.dispatchEvent(new CustomEvent('zepa:thread-switched', { detail: { id: made.id } }));
       });
       await expect.poll(async () => (await routed('agent.abort')).length, { timeout: 20_000 }).toBeGreaterThan(aborts);
-    }],
-  ])('%s while the confirmation is up removes it and answers no, and the command never runs', async (_name, id, teardown) => {
+    }, null],
+    ['a stop from the floating orb', 't9', async () => {
+      // The overlay covers the page's own orb; the floating one stays in reach and stops the turn through the main process.
+      const [aborts, interrupts] = [(await routed('agent.abort')).length, (await routed('avatar.interrupt')).length];
+      await expect.poll(() => orb.locator('#face').getAttribute('class')).toMatch(/thinking|working/);
+      await orb.mouse.move(40, 40);
+      await orb.mouse.down();
+      await orb.mouse.up();
+      await expect.poll(async () => (await routed('agent.abort')).length, { timeout: 20_000 }).toBeGreaterThan(aborts);
+      expect((await routed('avatar.interrupt')).length).toBe(interrupts + 1);
+      // The next turn waits for the stopped one to end, and shows the model what became of its call.
+      messages.enqueue(textReply('Still here.'));
+      await send('are you still there?');
+      await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain('Still here.');
+    }, /^Interrupted/],
+    // Kept last: the page's bridge reconnects, and its later requests come from a new page load. The main process answers
+    // no itself when the connection goes, and ignores the page's no that arrives on the new one.
+    ['a dropped connection, which ends the turn in an error', 't10', async () => {
+      const host = new URL(app.origin).host;
+      await page.evaluate((bridgeHost) => {
+        for (const socket of (window as never as { zepaSockets: WebSocket[] }).zepaSockets) if (new URL(socket.url).host === bridgeHost) socket.close();
+      }, host);
+      await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).not.toBe('');
+    }, /^Blocked:/],
+  ])('%s while the confirmation is up removes it and answers no, and the command never runs', async (_name, id, teardown, shown) => {
     const marker = `marker-${id}.txt`;
-    // The teardown aborts the turn, so the model is not asked again after the call.
+    // Only the call is scripted: a stopped turn asks the model nothing more, and one answered no gets the fallback reply.
     messages.enqueue(reply([use(id, 'run_command', { command: markerCommand(marker) })]));
     const answered = (await routed('agent.approve')).length;
     await send(`make the ${id} marker`);
@@ -176,9 +219,14 @@ describe('a real command confirmation on the main page', () => {
     await teardown();
     expect(await page.$$eval('.approval-overlay', (nodes) => nodes.length)).toBe(0);
     // The app's own main window shows the same request beside this page and may answer it too; neither says yes.
+    await expect.poll(async () => (await routed('agent.approve')).length, { timeout: 20_000 }).toBeGreaterThan(answered);
     const answers = (await routed('agent.approve')).slice(answered) as { approved: unknown }[];
-    expect(answers.length).toBeGreaterThan(0);
     expect(answers.every((answer) => answer.approved === false)).toBe(true);
+    // What the model is shown for the call later on; after a thread switch that conversation is not asked again.
+    if (shown) {
+      await expect.poll(() => resultShown(id)?.is_error, { timeout: 20_000 }).toBe(true);
+      expect(resultShown(id)?.content).toMatch(shown);
+    }
     expect(landed(marker)).toBe(false);
   });
   // The last case makes every later open fail, so it stays last.
