@@ -13,7 +13,11 @@ export const VOICE_FIXTURE_TEXTS = {
   syllable: 'Hah.',
   shortSentence: 'Stop that right now.',
   hey: 'Hey.',
+  otherVoice: 'What is the weather like this weekend?',
 } as const;
+
+/** Sentences spoken in another voice than espeak-ng's default: a high variant at its highest pitch. */
+const VOICES: Partial<Record<keyof typeof VOICE_FIXTURE_TEXTS, readonly string[]>> = { otherVoice: ['-v', 'en+f4', '-p', '99'] };
 
 /** Sentences spoken with their own silences cut, so they last as long as the voice does. */
 const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence', 'hey']);
@@ -29,9 +33,14 @@ const PLANS = {
   // Short syllables every 1.8 s: over a playing reply one alone may stay just under the strict detector's threshold,
   // and the first listener after the page's start-up microphone check may join the recording a few seconds in.
   syllableRun: [1000, 'hey', 1500, 'hey', 1500, 'hey', 1500, 'hey', 3000],
+  // A second speaker for the speaker gate: its voice is far from the default voice of the other sentences.
+  secondVoice: [1000, 'otherVoice', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
 
 export type VoiceFixtureName = keyof typeof PLANS;
+
+/** Recordings made the same byte for byte on every run: sox seeds its dither with a fixed number. */
+const REPEATABLE: ReadonlySet<VoiceFixtureName> = new Set(['secondVoice']);
 
 export const VOICE_FIXTURE_DIR = join(import.meta.dirname, '..', '.tmp', 'voice-fixtures');
 /** The burst is a tone shorter than the detector's least speech. */
@@ -59,22 +68,24 @@ export function makeVoiceFixtures(dir = VOICE_FIXTURE_DIR): Record<VoiceFixtureN
     const own = `${process.pid}-${randomBytes(4).toString('hex')}`;
     const whole = join(dir, `${name}.${own}.part.wav`);
     const parts: string[] = [whole];
+    const sox = (args: string[]) => run('sox', REPEATABLE.has(name) ? ['-R', ...args] : args);
     try {
       plan.forEach((piece, index) => {
         const part = join(dir, `${name}.${own}.${index}.wav`);
         parts.push(part);
         if (typeof piece === 'number') {
-          run('sox', ['-n', ...FORMAT, part, 'trim', '0', String(piece / 1000)]);
+          sox(['-n', ...FORMAT, part, 'trim', '0', String(piece / 1000)]);
         } else if (piece === 'burst') {
-          run('sox', ['-n', ...FORMAT, part, 'synth', String(BURST_MS / 1000), 'sine', '440', 'vol', '0.8']);
+          sox(['-n', ...FORMAT, part, 'synth', String(BURST_MS / 1000), 'sine', '440', 'vol', '0.8']);
         } else {
           const spoken = `${part}.espeak.wav`;
-          run('espeak-ng', ['-w', spoken, VOICE_FIXTURE_TEXTS[piece as keyof typeof VOICE_FIXTURE_TEXTS]]);
-          run('sox', [spoken, ...FORMAT, part, ...(TRIMMED.has(piece) ? ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'] : [])]);
+          const text = piece as keyof typeof VOICE_FIXTURE_TEXTS;
+          run('espeak-ng', [...(VOICES[text] ?? []), '-w', spoken, VOICE_FIXTURE_TEXTS[text]]);
+          sox([spoken, ...FORMAT, part, ...(TRIMMED.has(piece) ? ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'] : [])]);
           rmSync(spoken, { force: true });
         }
       });
-      run('sox', [...parts.slice(1), ...FORMAT, whole]);
+      sox([...parts.slice(1), ...FORMAT, whole]);
       renameSync(whole, target);
     } finally {
       for (const part of parts) rmSync(part, { force: true });
