@@ -1,11 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptStep, ScriptedAgentRecord } from '../main/scriptedAgentEngine.js';
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
-import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { tinyXVectorFiles, voiceXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { startAppHearing, type HearingApp } from './appHearing.js';
 
 // Passive barge-in on the app's own main window: the real speech queue plays the reply from the synthesis fake while
@@ -19,6 +21,9 @@ const fixtures = makeVoiceFixtures();
 const longClip = new Uint8Array(readFileSync(makeSpeechClips().long));
 let fake: EdgeSpeechServer;
 let hub: ModelHub | undefined;
+let voiceHub: ModelHub | undefined;
+/** A recording the test replaces between listens: each stream that opens alone reads the file afresh. */
+const micDir = mkdtempSync(join(tmpdir(), 'zepa-e2e-mic-'));
 const running: HearingApp[] = [];
 
 /** The main window's console lines as the main process logged them, without the window tag. */
@@ -30,8 +35,8 @@ const pageLines = (hearing: HearingApp): string[] =>
 
 const status = (h: HearingApp) => h.run<string>(`document.querySelector('#status')?.textContent ?? ''`);
 
-async function hearing(fixture: VoiceFixtureName, options: Parameters<typeof startAppHearing>[2] = {}): Promise<HearingApp> {
-  const started = await startAppHearing(fixtures[fixture], { firstName: 'Ana', voiceEnabled: true, bargeInMode: 'passive' }, options);
+async function hearing(wav: string, options: Parameters<typeof startAppHearing>[2] = {}): Promise<HearingApp> {
+  const started = await startAppHearing(wav, { firstName: 'Ana', voiceEnabled: true, bargeInMode: 'passive' }, options);
   running.push(started);
   await started.app.call('speechService', { url: fake.url });
   for (let waited = 0; (await status(started)) !== READY; waited += 100) {
@@ -81,11 +86,13 @@ afterAll(async () => {
   for (const started of running) await started.app.stop();
   await fake?.close();
   await hub?.close();
+  await voiceHub?.close();
+  rmSync(micDir, { recursive: true, force: true });
 });
 
 describe('passive barge-in on the real main page', () => {
   it('a syllable over the reply holds it, misfires and resumes it; the turn is never aborted', async () => {
-    const h = await hearing('syllableRun');
+    const h = await hearing(fixtures.syllableRun);
     await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
     await type(h, 'How is my week?');
     await lineSeen(h, '[zepa barge-in] misfire — resuming TTS, Orvo keeps talking');
@@ -106,7 +113,7 @@ describe('passive barge-in on the real main page', () => {
   describe('over a sentence', () => {
     let h: HearingApp;
     beforeAll(async () => {
-      h = await hearing('utterance');
+      h = await hearing(fixtures.utterance);
     });
 
     it('holds the reply at its start; at its end the turn is aborted and the sentence is the next turn with its user entry', async () => {
@@ -187,7 +194,7 @@ describe('the speaker gate on the real main page, with the real encoder and work
 
   it('loads the encoder at page load; the first utterance of a new conversation is its baseline, and the same voice over the reply gives MATCH and the next turn', async () => {
     hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
-    const h = await hearing('utterance', {
+    const h = await hearing(fixtures.utterance, {
       env: { ZEPA_TEST_MODEL_HUB: hub.origin },
       pageStart: `window.zepaTestModelHub = ${JSON.stringify(hub.origin)}; localStorage.setItem('zepa.voiceGate', 'on');`,
     });
@@ -214,5 +221,66 @@ describe('the speaker gate on the real main page, with the real encoder and work
     await finish(h);
     // Later windows of the same conversation keep the first baseline.
     expect(bargeLines(h).filter((line) => line.startsWith('[zepa voiceid] baseline')).length).toBe(1);
+  });
+
+  it('a second voice over the reply holds it until its REJECT, then the reply resumes and nothing is sent; the first voice again gives MATCH and a new turn', async () => {
+    const mic = join(micDir, 'mic.wav');
+    const play = (wav: string) => {
+      copyFileSync(wav, `${mic}.next`);
+      renameSync(`${mic}.next`, mic);
+    };
+    play(fixtures.utterance);
+    voiceHub = await startModelHub(new Map([...voiceXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    // The speaker check's outcome line takes its place among the reply's plays and pauses.
+    const h = await hearing(mic, {
+      env: { ZEPA_TEST_MODEL_HUB: voiceHub.origin },
+      pageStart: `window.zepaTestModelHub = ${JSON.stringify(voiceHub.origin)}; localStorage.setItem('zepa.voiceGate', 'on');
+        (() => { const log = console.log; console.log = function (...args) { if (String(args[0]).startsWith('[zepa voiceid] verify')) window.zepaMedia.push('verify'); return log.apply(this, args); }; })();`,
+    });
+    await expect.poll(() => voiceHub!.fileRequests().includes(MODEL), { timeout: 20_000 }).toBe(true);
+
+    await h.run(`ZEPA.conversations.startNew('local-user')`);
+    await hear(h, 'What is on today?', PLANTED);
+    await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+    await h.quiet();
+    await h.run(`document.querySelector('#orb').click()`);
+    // The orb's window has read the first voice once its stream is live; the turn's listener opens later and alone.
+    await expect.poll(() => h.run<number>('window.zepaLiveCaptures()'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    play(fixtures.secondVoice);
+    await lineSeen(h, '[zepa barge-in] verify REJECTED — resuming TTS');
+    expect(bargeLines(h)).toEqual([
+      expect.stringMatching(/^\[zepa voiceid\] baseline set for conv=[0-9a-f]{8}… \(512d\)$/),
+      '[zepa barge-in] gate engaged — pause TTS pending verify',
+      `[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`,
+      expect.stringMatching(/^\[zepa voiceid\] verify sim=0\.[0-5]\d\d threshold=0\.75 → REJECT$/),
+      '[zepa barge-in] verify REJECTED — resuming TTS',
+    ]);
+    // The greeting may have played and stopped before the reply.
+    await expect.poll(async () => (await media(h)).slice(-4)).toEqual(['play', 'pause', 'verify', 'play']);
+    await finish(h);
+    const { turns, aborts } = await record(h);
+    expect(turns.map((turn) => turn.userText)).toEqual(['What is on today?']);
+    expect(aborts).toEqual([]);
+    expect(await userEntries(h)).toEqual(['What is on today?']);
+
+    const since = pageLines(h).length;
+    play(fixtures.utterance);
+    await h.run('window.zepaMedia.length = 0');
+    await hear(h, PLANTED);
+    await script(h, [{ text: REPLY }, { hold: true }, { end: 'done' }]);
+    await script(h, [{ hold: true }, { text: 'Opening them.' }, { end: 'done' }]);
+    await type(h, 'And tomorrow?');
+    await expect.poll(async () => (await record(h)).turns.length, { timeout: 40_000 }).toBe(3);
+    const after = await record(h);
+    expect(after.turns.map((turn) => turn.userText)).toEqual(['What is on today?', 'And tomorrow?', PLANTED]);
+    expect(after.aborts).toEqual([after.turns[1]!.requestId]);
+    expect(bargeLines(h, since).slice(0, 3)).toEqual([
+      '[zepa barge-in] gate engaged — pause TTS pending verify',
+      `[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`,
+      expect.stringMatching(/^\[zepa voiceid\] verify sim=(0\.9\d\d|1\.000) threshold=0\.75 → MATCH$/),
+    ]);
+    expect((await media(h)).slice(0, 3)).toEqual(['play', 'pause', 'verify']);
+    await finish(h);
   });
 });

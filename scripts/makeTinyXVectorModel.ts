@@ -63,8 +63,8 @@ const BANDS: readonly (readonly [number, number])[] = [
 /** The low band's share of the two bands' energy at which the fingerprint turns over. */
 export const VOICE_SHARE_CENTRE = 0.03;
 const VOICE_SHARE_GAIN = 60;
-/** The fixed first value: the lean's weight against it sets how far apart opposite voices fall. */
-const VOICE_ANCHOR = 0.5;
+/** The fixed first value: against a lean of length 1 it puts opposite voices near 0.4 and like ones near 1. */
+const VOICE_ANCHOR = 1.5;
 
 /** A Hamming-windowed sinc low-pass of unit gain. */
 function lowPass(cutoff: number): Float64Array {
