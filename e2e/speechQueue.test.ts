@@ -156,11 +156,12 @@ describe('speech queue in an app page, over the bridge and the synthesis client'
     hold(ONE);
     await run(`q.speak('${ONE} ${TWO} '); q.setVoice('fr-FR-DeniseNeural'); q.speak('${THREE}', { flushAll: true });`);
     await expect.poll(() => requestsSince(seen).length).toBe(3);
-    expect(requestsSince(seen).map((request) => [request.text, request.voice])).toEqual([
-      [ONE, 'en-US-AvaNeural'],
-      [TWO, 'en-US-AvaNeural'],
-      [THREE, 'fr-FR-DeniseNeural'],
-    ]);
+    // The sentences are synthesised side by side, so they may reach the service in any order.
+    expect(Object.fromEntries(requestsSince(seen).map((request) => [request.text, request.voice]))).toEqual({
+      [ONE]: 'en-US-AvaNeural',
+      [TWO]: 'en-US-AvaNeural',
+      [THREE]: 'fr-FR-DeniseNeural',
+    });
     release(ONE);
     await run('await q.whenIdle();');
     expect(await probe('p.started')).toEqual([ONE, TWO, THREE]);

@@ -38,6 +38,8 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => lines.push(message.text()));
   await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  // No recogniser weights are here: a scripted one keeps the listening windows from failing on the model download.
+  await page.addInitScript({ content: "window.zepaTestRecogniser = async () => ({ text: '', chunks: [{ language: 'English' }] });" });
   await page.goto(info.url);
   await page.locator('#status', { hasText: READY }).waitFor();
 }, 60_000);
