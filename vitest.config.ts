@@ -1,5 +1,25 @@
 import { defineConfig } from 'vitest/config';
 
+// Page tests that listen through Chromium's fake microphone.
+const HEARING = [
+  'e2e/approvalSpoken.test.ts',
+  'e2e/bargeIn.test.ts',
+  'e2e/bargeInMainPage.test.ts',
+  'e2e/latencyLog.test.ts',
+  'e2e/voice.test.ts',
+  'e2e/voiceLoop.test.ts',
+  'e2e/wakeWordEngine.test.ts',
+  'e2e/wakeWordTurn.test.ts',
+];
+
+const PAGE_TESTS = {
+  environment: 'node',
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  fileParallelism: true,
+  globalSetup: ['e2e/globalSetup.ts'],
+};
+
 export default defineConfig({
   test: {
     // The JSON report feeds the one-line summary that CI prints.
@@ -17,15 +37,22 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          fileParallelism: true,
+          exclude: HEARING,
+          ...PAGE_TESTS,
           // Each file runs the app and Chromium; more at once only makes every page's timing a matter of luck. A worker
           // limit of its own needs a group of its own: the page tests run after the unit tests.
           maxWorkers: 6,
           sequence: { groupOrder: 1 },
-          globalSetup: ['e2e/globalSetup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'voice',
+          include: HEARING,
+          ...PAGE_TESTS,
+          // The fake microphone plays its recording in real time, so these pages must keep up with it: few at once, last.
+          maxWorkers: 3,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
