@@ -138,14 +138,17 @@ const echoing = (build: (tokens: string[]) => FakeBlock[]): ScriptedReply => ({
   },
 });
 
-describe.each([
+// Every transport, with decoys off and on.
+const TRANSPORTS: [Provider, boolean][] = [
   ['anthropic', false],
   ['anthropic', true],
   ['openai', false],
   ['openai', true],
   ['gemini', false],
   ['gemini', true],
-] as [Provider, boolean][])('turns on the %s transport (decoys %s)', (provider, decoys) => {
+];
+
+describe.each(TRANSPORTS)('turns on the %s transport (decoys %s)', (provider, decoys) => {
   it('send no planted value anywhere: turns, summaries, titles, classifier, a cached exchange and a conversation reopened after a restart', async () => {
     const dataDir = await tempDataDir();
     let app = await boot(dataDir, provider, decoys);
@@ -252,15 +255,7 @@ describe('with the name model loaded', () => {
   });
 });
 
-
-describe.each([
-  ['anthropic', false],
-  ['anthropic', true],
-  ['openai', false],
-  ['openai', true],
-  ['gemini', false],
-  ['gemini', true],
-] as [Provider, boolean][])('first exchanges answered by the intent path in on mode, then the %s transport (decoys %s)', (provider, decoys) => {
+describe.each(TRANSPORTS)('first exchanges answered by the intent path in on mode, then the %s transport (decoys %s)', (provider, decoys) => {
   const originalHost = transformersEnv.remoteHost;
   let hub: ModelHub;
   let web: WebServices;
