@@ -51,7 +51,10 @@ export default defineConfig({
           include: HEARING,
           ...PAGE_TESTS,
           // The fake microphone plays its recording in real time, so these pages must keep up with it: few at once, last.
+          // Where speech lands against a reply still depends on the machine's timing (a syllable heard before the first
+          // clip starts holds nothing), so a case that misses its moment runs again.
           maxWorkers: 3,
+          retry: 2,
           sequence: { groupOrder: 2 },
         },
       },

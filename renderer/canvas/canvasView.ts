@@ -1,4 +1,5 @@
 import type { CanvasOpenPayload } from '../../bridge/types.js';
+import { isSaveShortcut } from '../diagram/saveShortcut.js';
 import { createStatusLine } from '../diagram/statusLine.js';
 
 type Failure = { ok: false; error?: string };
@@ -170,7 +171,7 @@ export function installCanvasView(bridge: CanvasBridge, region: HTMLElement): vo
       }
       return;
     }
-    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
+    if (isSaveShortcut(event)) {
       event.preventDefault();
       void save();
       return;

@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify';
 import mermaid from 'mermaid';
 import type { CanvasOpenPayload } from '../../bridge/types.js';
 import { exportSize, pngPathFor } from './exportSize.js';
+import { saveOnShortcut } from './saveShortcut.js';
 import { createStatusLine } from './statusLine.js';
 
 type Answer = { ok: true } | { ok: false; error?: string };
@@ -203,12 +204,7 @@ export function installDiagram(bridge: DiagramBridge): void {
   saveButton.addEventListener('click', () => void save());
   exportButton.addEventListener('click', () => void exportPng());
   byId('reveal').addEventListener('click', () => void reveal());
-  window.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
-      event.preventDefault();
-      void save();
-    }
-  });
+  saveOnShortcut(save);
 
   bridge.onPayload((payload) => {
     if (!payload || typeof payload !== 'object') return;

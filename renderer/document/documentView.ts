@@ -1,5 +1,6 @@
 import { renderAsync } from 'docx-preview';
 import type { CanvasOpenPayload } from '../../bridge/types.js';
+import { saveOnShortcut } from '../diagram/saveShortcut.js';
 import { createStatusLine } from '../diagram/statusLine.js';
 
 type Failure = { ok: false; error?: string };
@@ -193,12 +194,7 @@ export function installDocument(bridge: DocumentBridge): void {
   });
   google.addEventListener('click', () => void upload('google'));
   onedrive.addEventListener('click', () => void upload('onedrive'));
-  window.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
-      event.preventDefault();
-      void save();
-    }
-  });
+  saveOnShortcut(save);
 
   bridge.onPayload((payload) => {
     if (!payload || typeof payload !== 'object') return;
