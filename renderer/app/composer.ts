@@ -2,7 +2,7 @@ import type { PageContext } from './context.js';
 import { appendTurn } from './transcriptView.js';
 import { ask, bargeIn } from './turnController.js';
 import { applyLangFromText } from './language.js';
-import { startLatencyTurn } from './turnStandIns.js';
+import { startLatencyTurn } from './turnVoiceHooks.js';
 
 export const LARGE_PASTE_CHARS = 1200;
 export const LARGE_PASTE_LINES = 12;

@@ -16,7 +16,7 @@ import { initTurnController } from './turnController.js';
 import { setupCardsAndApproval } from './cardsSetup.js';
 import { bootWakeWord, readyState, wireOrbTap } from './wake.js';
 import { installBargeIn } from './bargeInSetup.js';
-import { bargeInListener } from './turnStandIns.js';
+import { bargeInListener } from './turnVoiceHooks.js';
 
 export { SESSION_ID } from './context.js';
 export type { PageContext, PageState } from './context.js';

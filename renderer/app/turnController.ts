@@ -8,7 +8,7 @@ import { installThreadSwitchReset } from './threadSwitch.js';
 import { appendReplyText, appendTurn, getCurrentAssistant, installTranscript, replaceReplyContent, setCurrentAssistant } from './transcriptView.js';
 import { cancelActiveApproval } from './approvalModal.js';
 import { appendCitationChips, appendMediaCard } from './cards.js';
-import { bargeInListener, markFirstText } from './turnStandIns.js';
+import { bargeInListener, markFirstText } from './turnVoiceHooks.js';
 import { maybeSwitchOnAssistantOutput } from './language.js';
 import { listeningBusySince, readyState, triggerTurn } from './wake.js';
 

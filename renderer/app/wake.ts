@@ -10,7 +10,7 @@ import { appendTurn } from './transcriptView.js';
 import { agentHandlers } from './agentDispatch.js';
 import { ask, bargeIn } from './turnController.js';
 import { cancelActiveApproval } from './approvalModal.js';
-import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnStandIns.js';
+import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnVoiceHooks.js';
 
 // The spoken front door: the wake-word engine, the orb, the listening windows and the wake-word interrupt of a reply.
 
