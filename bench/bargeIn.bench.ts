@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import setupE2e from '../e2e/globalSetup.js';
 import { startApp, type AppProcess } from '../e2e/harness.js';
 import { PROBE_BUNDLE } from '../e2e/paths.js';
-import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startModelHub } from '../test/fakes/modelHubServer.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
@@ -76,7 +76,7 @@ export default async function benchBargeIn(rounds = 20): Promise<void> {
   const { utterance } = makeVoiceFixtures();
   await setupE2e();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+  const hub = await startModelHub(speakerHubFiles());
   const app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
   try {
     const listener: number[] = [];

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
 import { startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
@@ -51,7 +51,7 @@ const events = (page: Page) => page.evaluate(() => window.bargeProbe.events);
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
-  hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+  hub = await startModelHub(speakerHubFiles());
   app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
 });
 

@@ -7,7 +7,7 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { tinyXVectorFiles, voiceXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { speakerHubFiles, voiceXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
 import { startAppHearing, type HearingApp } from './appHearing.js';
 
 // Passive barge-in on the app's own main window: the real speech queue plays the reply from the synthesis fake while
@@ -193,7 +193,7 @@ describe('the speaker gate on the real main page, with the real encoder and work
   const MODEL = 'Xenova/wavlm-base-plus-sv/onnx/model_quantized.onnx';
 
   it('loads the encoder at page load; the first utterance of a new conversation is its baseline, and the same voice over the reply gives MATCH and the next turn', async () => {
-    hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    hub = await startModelHub(speakerHubFiles());
     const h = await hearing(fixtures.utterance, {
       env: { ZEPA_TEST_MODEL_HUB: hub.origin },
       pageStart: `window.zepaTestModelHub = ${JSON.stringify(hub.origin)}; localStorage.setItem('zepa.voiceGate', 'on');`,
@@ -230,7 +230,7 @@ describe('the speaker gate on the real main page, with the real encoder and work
       renameSync(`${mic}.next`, mic);
     };
     play(fixtures.utterance);
-    voiceHub = await startModelHub(new Map([...voiceXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    voiceHub = await startModelHub(speakerHubFiles(voiceXVectorFiles()));
     // The speaker check's outcome line takes its place among the reply's plays and pauses.
     const h = await hearing(mic, {
       env: { ZEPA_TEST_MODEL_HUB: voiceHub.origin },

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeTinyWakeModels } from '../scripts/makeTinyWakeModels.js';
-import { tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
 import { DEFAULT_VOICE, TABLES } from '../src/i18n/index.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
@@ -124,7 +124,7 @@ describe('the settings popover against the real main process', () => {
     dataDir = made.dataDir;
     const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
     speech = await startEdgeSpeechServer(() => ({ kind: 'audio', clip }));
-    hub = await startModelHub(new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes])));
+    hub = await startModelHub(speakerHubFiles());
     app = await startApp({ home: made.home, env: { ZEPA_TEST_MODEL_HUB: hub.origin, ZEPA_TEST_MCP: writeMcpScript(made.home) } });
     await app.call('speechService', { url: speech.url });
     page = await attachMain(app, hub.origin);

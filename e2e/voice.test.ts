@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyXVectorEmbedding, tinyXVectorFiles } from '../scripts/makeTinyXVectorModel.js';
+import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
@@ -52,7 +52,7 @@ const until = (page: Page, pattern: string) =>
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'voicePage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const files = new Map([...tinyXVectorFiles()].map(([path, bytes]) => [`${SPEAKER_REPO}/${path}`, bytes]));
+  const files = speakerHubFiles();
   hub = await startModelHub(files, (key) => (refuseSpeaker && key.startsWith(SPEAKER_REPO) ? { status: 500 } : {}));
   app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
 });

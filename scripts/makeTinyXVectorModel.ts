@@ -183,6 +183,10 @@ export const tinyXVectorFiles = (): Map<string, Uint8Array> => folderFiles(graph
 /** The voice model's folder, laid out like the tiny model's. */
 export const voiceXVectorFiles = (): Map<string, Uint8Array> => folderFiles(voiceGraphBytes());
 
+/** A model's files as a loopback model hub serves them, under the speaker model's repository. */
+export const speakerHubFiles = (files: Map<string, Uint8Array> = tinyXVectorFiles()): Map<string, Uint8Array> =>
+  new Map([...files].map(([path, bytes]) => [`Xenova/wavlm-base-plus-sv/${path}`, bytes]));
+
 export async function makeTinyXVectorModel(dir: string, options: { voice?: boolean } = {}): Promise<void> {
   await mkdir(join(dir, 'onnx'), { recursive: true });
   const files = options.voice ? voiceXVectorFiles() : tinyXVectorFiles();
