@@ -17,3 +17,4 @@ export {
 } from './atomicFile.js';
 export { isLoopbackHost } from './loopback.js';
 export { singleLine } from './singleLine.js';
+export { visibleControls, hasHiddenControls } from './visibleControls.js';
