@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mammoth from 'mammoth';
@@ -143,6 +143,12 @@ describe('write_file and read_file', () => {
   ])('%s refuses a path out of the workspace: %j', async (name, input) => {
     expect(await failure(invoke(name, input))).toBe(`Path '${input.relative_path}' is outside the allowed workspace.`);
     expect(existsSync(join(outside, 'x.txt'))).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('makes the folders it creates and the file private to the user', async () => {
+    await invoke('write_file', { relative_path: 'private/notes/today.txt', content: 'x' });
+    const modeOf = (path: string) => (statSync(join(workspace, path)).mode & 0o777).toString(8);
+    expect(['private', 'private/notes', 'private/notes/today.txt'].map(modeOf)).toEqual(['700', '700', '600']);
   });
 
   it('fails plainly without its text arguments', async () => {

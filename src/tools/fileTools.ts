@@ -1,5 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 import { CodedError, writeFileAtomic } from '../common/index.js';
 import type { Opener } from '../platform/opener.js';
 import { runnableRefusal } from './openGuard.js';
@@ -38,7 +37,7 @@ export function writeFileTool(ctx: FileToolContext): ToolExecutor {
     const content = requiredText(input, 'content');
     const used = folder ? `${folder}/${relativePath}` : relativePath;
     const target = confined(ctx, relativeBase(ctx), used);
-    await mkdir(dirname(target), { recursive: true });
+    // Creates missing folders private to the user, as the file itself is.
     await writeFileAtomic(target, content);
     return { relative_path: used, bytes_written: Buffer.byteLength(content, 'utf8') };
   };
