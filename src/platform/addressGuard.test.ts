@@ -3,13 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { assertPublicTarget, createPublicOnlyLookup, isPublicAddress, type Resolver } from './addressGuard.js';
 
-describe('which addresses are public', () => {
+describe('which addresses are public: plain unicast, or an IPv6 form carrying a public IPv4 address', () => {
   it.each([
     ['8.8.8.8', true],
     ['100.128.0.1', true],
     ['172.32.0.1', true],
     ['2606:4700::1111', true],
     ['::ffff:8.8.8.8', true],
+    ['::ffff:0:8.8.8.8', true],
+    ['64:ff9b::8.8.8.8', true],
+    ['2002:808:808::1', true],
+    ['2001:4860:4860::8888', true],
+    ['198.17.255.255', true],
+    ['198.20.0.1', true],
+    ['223.255.255.254', true],
     ['127.0.0.1', false],
     ['127.255.0.9', false],
     ['10.0.0.1', false],
@@ -28,6 +35,27 @@ describe('which addresses are public', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['0:0:0:0:0:ffff:a00:1', false],
+    ['198.18.0.1', false],
+    ['198.19.255.255', false],
+    ['240.0.0.1', false],
+    ['255.255.255.255', false],
+    ['192.0.2.1', false],
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['::7f00:1', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:a00:1', false],
+    ['64:ff9b::127.0.0.1', false],
+    ['64:ff9b::a9fe:a9fe', false],
+    ['64:ff9b:1::a00:1', false],
+    ['2002:7f00:1::', false],
+    ['2002:a00:1::1', false],
+    ['2002:c0a8:101::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:db8::1', false],
+    ['100::1', false],
+    ['fec0::1', false],
+    ['5f00::1', false],
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

@@ -1,63 +1,47 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { CodedError } from '../common/index.js';
 
-// Addresses that name this machine, its local networks or no single host; a page fetch must not reach them.
-const blocked = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['224.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fe80::', 10],
-  ['fc00::', 7],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv6');
-}
-
-/** The eight 16-bit groups of an IPv6 address (one with a dotted IPv4 tail included). */
-function ipv6Groups(address: string): number[] {
-  let text = address;
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1]!.split('.').map(Number) as [number, number, number, number];
-    text = `${text.slice(0, -dotted[1]!.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+/** The IPv4 address a translation form of IPv6 carries (mapped, translated, NAT64, 6to4), else undefined. */
+function carriedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
+  const parts = address.parts;
+  switch (address.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+      return new ipaddr.IPv4(address.toByteArray().slice(12));
+    case 'rfc6052':
+      // Only the well-known /96 prefix puts the IPv4 address in the last 32 bits; the local-use /48 may put it anywhere.
+      return parts[1] === 0xff9b && parts.slice(2, 6).every((part) => part === 0) ? new ipaddr.IPv4(address.toByteArray().slice(12)) : undefined;
+    case '6to4':
+      return new ipaddr.IPv4([parts[1]! >> 8, parts[1]! & 255, parts[2]! >> 8, parts[2]! & 255]);
+    default:
+      return undefined;
   }
-  const [head, tail] = text.split('::') as [string, string | undefined];
-  const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
-  const front = parse(head);
-  const back = tail === undefined ? [] : parse(tail);
-  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
-/** The IPv4 address an IPv4-mapped IPv6 address (::ffff:a.b.c.d, in any spelling) carries, else undefined. */
-function mappedIpv4(address: string): string | undefined {
-  const groups = ipv6Groups(address);
-  if (groups.slice(0, 5).some((group) => group !== 0) || groups[5] !== 0xffff) return undefined;
-  const [high, low] = [groups[6]!, groups[7]!];
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-}
-
-/** True for an address of a host on the public internet; false for every other address and for text that is none. */
+/**
+ * True for an address of a host on the public internet: plain unicast, or an IPv6 form whose carried IPv4 address
+ * is; false for every other address (the deprecated IPv4-compatible ::a.b.c.d among them) and for text that is none.
+ */
 export function isPublicAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  // The library also reads shorthand and octal IPv4 text; only the addresses a resolver or URL gives count.
   const family = isIP(bare);
-  if (family === 4) return !blocked.check(bare, 'ipv4');
+  if (family === 4) return ipaddr.IPv4.parse(bare).range() === 'unicast';
   if (family !== 6) return false;
-  const inner = mappedIpv4(bare);
-  if (inner !== undefined) return !blocked.check(inner, 'ipv4');
-  return !blocked.check(bare, 'ipv6');
+  let parsed: ipaddr.IPv6;
+  try {
+    // The library reads ::a.b.c.d as if it were ::ffff:a.b.c.d; the URL parser's all-hex spelling keeps the two apart.
+    parsed = ipaddr.IPv6.parse(new URL(`http://[${bare}]/`).hostname.slice(1, -1));
+  } catch {
+    return false;
+  }
+  // ::/96 holds the unspecified and loopback addresses and the IPv4-compatible form, which no public host uses.
+  if (parsed.parts.slice(0, 6).every((part) => part === 0)) return false;
+  const carried = carriedIpv4(parsed);
+  if (carried) return carried.range() === 'unicast';
+  return parsed.range() === 'unicast';
 }
 
 export function notPublic(host: string, address: string): CodedError {
