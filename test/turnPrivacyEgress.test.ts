@@ -276,7 +276,9 @@ describe.each(TRANSPORTS)('first exchanges answered by the intent path in on mod
     const dataDir = await tempDataDir();
     const app = await boot(dataDir, provider, decoys, { generatedEmbedder: true });
     const tools = await import('../src/tools/index.js');
-    tools.configureWebTools({ fetch: loopbackFetch({ 'https://wttr.in': web.origin }) });
+    // The weather tool reaches only public addresses; this run lets the loopback fake through, as the media cache's tests do.
+    (await import('../src/platform/http.js')).setDevelopmentRun(true);
+    tools.configureWebTools({ weatherOrigin: web.origin, allowOrigins: [web.origin] });
     await tools.init({ workspaceDir: join(dataDir, 'workspace'), getEnabledApps: () => [], getEnabledMcpServers: () => [] });
     await (await import('../src/agent/intents/index.js')).warm();
     const page = { isDestroyed: () => false, once: () => undefined } as unknown as ShellWindow;

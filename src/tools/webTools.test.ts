@@ -118,10 +118,25 @@ describe('the address guard of fetch_webpage', () => {
     ['IPv4-mapped loopback', () => 'http://[::ffff:127.0.0.1]:9/'],
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['the name localhost', () => `http://localhost:${other.port}/`],
+    ['NAT64 of loopback', () => 'http://[64:ff9b::7f00:1]:9/'],
+    ['6to4 of a private address', () => 'http://[2002:a00:1::1]:9/'],
+    ['IPv4-compatible loopback', () => 'http://[::127.0.0.1]:9/'],
+    ['the benchmarking network', () => 'http://198.18.0.1/'],
+    ['the reserved class E network', () => 'http://240.0.0.1/'],
   ])('refuses a redirect to %s before any connection opens', async (_case, target) => {
     const before = other.connections();
     const message = await rejection(fetchWebpage({ url: `${web.origin}/redirect?to=${encodeURIComponent(target())}` }));
     expect(message).toMatch(/^Refused: .+ is not a public address \(.+\); only pages on the public internet can be fetched\.$/);
+    expect(other.connections()).toBe(before);
+  });
+
+  it.each([
+    ['fetch_webpage', (target: string) => fetchWebpage({ url: `${web.origin}/redirect?to=${encodeURIComponent(target)}` })],
+    ['ddg_web_search', (target: string) => ddgWebSearch({ query: `redirect to ${target}` })],
+    ['get_weather', (target: string) => getWeather({ location: `redirect to ${target}` })],
+  ])('%s checks every redirect hop: one to another loopback port is refused and never reached', async (_tool, call) => {
+    const before = other.connections();
+    expect(await rejection(call(`${other.origin}/page/length/300`))).toBe('Refused: 127.0.0.1 is not a public address (127.0.0.1); only pages on the public internet can be fetched.');
     expect(other.connections()).toBe(before);
   });
 

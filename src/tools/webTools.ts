@@ -1,5 +1,5 @@
 import { createLogger } from '../common/index.js';
-import { fetchPublic, httpFetch, readCapped, type HttpFetch } from '../platform/http.js';
+import { fetchPublic, readCapped } from '../platform/http.js';
 import { htmlToText, pageAnswer } from './pageText.js';
 
 const log = createLogger('tools');
@@ -18,12 +18,11 @@ export interface WebToolSettings {
   searchOrigin: string;
   /** Origin of the weather service's JSON endpoint. */
   weatherOrigin: string;
-  /** Origins `fetch_webpage` may reach although they are not public; honoured only in a development run. */
+  /** Origins the web tools may reach although they are not public; honoured only in a development run. */
   allowOrigins: readonly string[];
-  fetch: HttpFetch;
 }
 
-const DEFAULTS: WebToolSettings = { searchOrigin: 'https://html.duckduckgo.com', weatherOrigin: 'https://wttr.in', allowOrigins: [], fetch: httpFetch };
+const DEFAULTS: WebToolSettings = { searchOrigin: 'https://html.duckduckgo.com', weatherOrigin: 'https://wttr.in', allowOrigins: [] };
 let settings: WebToolSettings = DEFAULTS;
 
 /** Points the search and weather tools at other hosts (tests use loopback fakes); missing fields keep their defaults. */
@@ -127,7 +126,7 @@ export async function ddgWebSearch(input: unknown): Promise<string | { query: st
   const timer = timeout(SEARCH_TIMEOUT_MS);
   let page: string;
   try {
-    const response = await settings.fetch(`${settings.searchOrigin}/html/?q=${encodeURIComponent(query)}`, { headers: SEARCH_HEADERS, redirect: 'follow', signal: timer.signal });
+    const response = await fetchPublic(`${settings.searchOrigin}/html/?q=${encodeURIComponent(query)}`, { headers: SEARCH_HEADERS, signal: timer.signal }, { allowOrigins: settings.allowOrigins });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`DuckDuckGo returned HTTP ${response.status} — try again in a moment.`);
@@ -166,7 +165,7 @@ export interface WeatherReport {
 
 export async function getWeather(input: unknown): Promise<WeatherReport> {
   const location = fieldOf(input, 'location');
-  const response = await settings.fetch(`${settings.weatherOrigin}/${encodeURIComponent(textOf(location))}?format=j1`, { redirect: 'follow' });
+  const response = await fetchPublic(`${settings.weatherOrigin}/${encodeURIComponent(textOf(location))}?format=j1`, {}, { allowOrigins: settings.allowOrigins });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Weather lookup failed (${response.status})`);

@@ -70,7 +70,7 @@ function send(res: ServerResponse, status: number, type: string, body: string, s
  * One loopback server for the web tools: the results page at `/html/` (by query: "captcha", "nothing", "fail",
  * "ad first", "entities", else as many results as the query's number), the weather JSON at `/<place>?format=j1`
  * ("Nowhere" has no description, "Garbled" is not JSON, "Error" fails) and pages under `/page/`, `/status/<n>`,
- * `/redirect?to=`, `/slow` (never answers) and `/endless` (streams until the reader goes away).
+ * `/redirect?to=`, `/slow` (never answers); a query or place "redirect to <url>" redirects there and `/endless` (streams until the reader goes away).
  */
 export async function startWebServices(): Promise<WebServices> {
   const requests: SeenRequest[] = [];
@@ -81,6 +81,11 @@ export async function startWebServices(): Promise<WebServices> {
     const url = new URL(req.url ?? '/', 'http://fake');
     requests.push({ path: `${url.pathname}${url.search}`, headers: req.headers });
     const query = url.searchParams.get('q') ?? '';
+    const redirectTo = /^redirect to (.+)$/.exec(url.pathname === '/html/' ? query : decodeURIComponent(url.pathname.slice(1)))?.[1];
+    if (redirectTo !== undefined) {
+      res.writeHead(302, { location: redirectTo });
+      return void res.end();
+    }
     if (url.pathname === '/html/') {
       if (query === 'captcha') return send(res, 200, 'text/html', CAPTCHA_PAGE);
       if (query === 'nothing') return send(res, 200, 'text/html', EMPTY_RESULTS_PAGE);
