@@ -163,6 +163,33 @@ describe('the tool phase', () => {
     expect(messages.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['slow_tool', 'Interrupted — the user spoke again while this ran; its result was not waited for.'],
+    ['gmail__send_email', 'Interrupted — the user spoke again while this ran; its result was not waited for. It may still complete — do not call it again unless the user asks.'],
+  ])('ends the turn at the abort while %s is still running, and a late result changes nothing', async (name, content) => {
+    const started = await start();
+    const controller = new AbortController();
+    let began!: () => void;
+    const running = new Promise<void>((resolve) => (began = resolve));
+    let finish!: (value: string) => void;
+    started.registry.behave(name, () => {
+      began();
+      return new Promise<string>((resolve) => (finish = resolve));
+    });
+    messages.enqueue(reply([use('t1', name, { to: 'x' })]));
+    const history: ConversationMessage[] = [];
+    const { result, seen } = turn(started, history, 'Go', { signal: controller.signal });
+    await running;
+    controller.abort();
+    await expect(result).rejects.toMatchObject({ name: 'AbortError' });
+    expect(lastResults(history)).toEqual([{ type: 'tool_result', tool_use_id: 't1', content, is_error: true }]);
+    finish('late result');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.stringify(history)).not.toContain('late result');
+    expect(seen.ends).toEqual([]);
+    expect(messages.calls).toHaveLength(1);
+  });
+
   it.each([true, false])('records a call as interrupted when the turn is aborted while its confirmation is open (answer %s)', async (answer) => {
     const started = await start();
     const controller = new AbortController();

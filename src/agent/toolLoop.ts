@@ -39,6 +39,8 @@ const NOT_AVAILABLE = "this tool isn't available in the current context.";
 const NOT_PERMITTED = 'this action was not permitted.';
 // The registry cannot cancel a call, so a retried send would go out twice.
 const MAY_STILL_COMPLETE = ' It may still complete — do not call it again unless the user asks.';
+// A call the turn stopped waiting for has started, so the model must not take it for one that never ran.
+const abandonedText = (name: string): string => `Interrupted — the user spoke again while this ran; its result was not waited for.${isDestructive(name) ? MAY_STILL_COMPLETE : ''}`;
 
 const blockedText = (name: string): string =>
   `Blocked: "${name}" was NOT run because the user did not approve it. This conversation contains content retrieved from an external source (email / web / document / message), so outbound or destructive actions require explicit user confirmation. Do not retry. Tell the user plainly what you were about to do and ask them to confirm in their own words if they still want it.`;
@@ -197,14 +199,22 @@ const toolUsesOf = (reply: AssistantMessage): ToolUseBlock[] => reply.content.fi
 const inputOf = (block: ToolUseBlock): Record<string, unknown> =>
   typeof block.input === 'object' && block.input !== null && !Array.isArray(block.input) ? block.input : {};
 
-/** The call's result, or its failure, with the 60-second limit; the timer never outlives the race. */
+/**
+ * The call's result, or its failure, with the 60-second limit; an abort of the turn stops the wait at once with an
+ * AbortError and the late result is dropped (a command's run goes on until its own Cancel). Neither the timer nor the
+ * abort listener outlives the race.
+ */
 function invokeWithin(registry: ToolRegistry, name: string, input: Record<string, unknown>, options: RunTurnOptions): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       const message = `Tool ${name} did not respond within 60s — aborted.${isDestructive(name) ? MAY_STILL_COMPLETE : ''}`;
       reject(new Error(message));
     }, TOOL_TIMEOUT_MS);
+    onAbort = () => reject(new AbortError());
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
   });
   let call: Promise<unknown>;
   try {
@@ -212,7 +222,10 @@ function invokeWithin(registry: ToolRegistry, name: string, input: Record<string
   } catch (error) {
     call = Promise.reject(error instanceof Error ? error : new Error(messageOf(error)));
   }
-  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([call, limit]).finally(() => {
+    clearTimeout(timer);
+    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+  });
 }
 
 type Scoping = { refused: string } | { allowed: true } | { aborted: true };
@@ -308,6 +321,11 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
         payload = await invokeWithin(state.registry, name, input, options);
         log.info(`tool end: ${name} ${Math.round(performance.now() - started)}ms`);
       } catch (error) {
+        if (error instanceof AbortError) {
+          interrupted = true;
+          results.push(resultBlock(block.id, abandonedText(name), true));
+          continue;
+        }
         failed = true;
         log.warn(`tool fail: ${name} ${Math.round(performance.now() - started)}ms ${messageOf(error)}`);
         payload = `Error: ${messageOf(error)}`;
