@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -105,6 +105,31 @@ function heldReply(): { scripted: ScriptedReply; send: (blocks: FakeBlock[]) => 
   };
 }
 
+/** A page server that takes one request and answers it only when the test releases it. */
+async function heldPage(): Promise<{ origin: string; requested: Promise<void>; open: () => boolean; release: () => void; close: () => Promise<void> }> {
+  let arrived!: () => void;
+  const requested = new Promise<void>((resolve) => (arrived = resolve));
+  let held: ServerResponse | undefined;
+  let open = false;
+  const server = createServer((_req, res) => {
+    held = res;
+    open = true;
+    res.on('close', () => (open = false));
+    arrived();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requested,
+    open: () => open && !held!.writableEnded,
+    release: () => held?.writeHead(200, { 'content-type': 'text/plain' }).end('The late article.'),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 describe('agent.turn from the main page', () => {
   it('streams a model turn with its tool and ends with done', async () => {
     messages.enqueue(reply([use('t1', 'get_datetime')]), textReply('It is Sunday.'));
@@ -151,6 +176,30 @@ describe('agent.turn from the main page', () => {
     expect(again.approvalId).toBe(`apr_${third.requestId}_${number + 1}`);
     await page.reload();
     await expect.poll(() => messages.calls.length > 0 && lastModelText().includes('Blocked: \\"run_command\\" was NOT run')).toBe(true);
+  });
+
+  it('ends a turn aborted during a tool call at once: the next request reaches the model while the tool is still held', async () => {
+    const page1 = await heldPage();
+    try {
+      await app.call('allowWebOrigins', { origins: [page1.origin] });
+      messages.enqueue(reply([use('w1', 'fetch_webpage', { url: `${page1.origin}/article` })]), textReply('Here is something else.'));
+      const first = startTurn(page, 'Read the article on that page');
+      await page1.requested;
+      expect(await page.evaluate((id) => window.ZEPA.agent.abort(id), first.requestId)).toBe(true);
+      expect(await first.result).toEqual({ ok: false, aborted: true });
+      expect(typesOf(await eventsOf(page, first.requestId)).at(-1)).toBe('aborted');
+
+      const calls = messages.calls.length;
+      const second = startTurn(page, 'Never mind, something else');
+      await expect.poll(() => messages.calls.length).toBe(calls + 1);
+      // The fetch the first turn started is still open: the page has not answered and the app has not given up on it.
+      expect(page1.open()).toBe(true);
+      expect(lastModelText()).toContain('its result was not waited for.');
+      expect(await second.result).toEqual({ ok: true, exhausted: false });
+      page1.release();
+    } finally {
+      await page1.close();
+    }
   });
 
   it('asks nothing of a page load that has gone: the call is refused without an event', async () => {
