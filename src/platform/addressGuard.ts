@@ -6,18 +6,13 @@ import { CodedError } from '../common/index.js';
 /** The IPv4 address a translation form of IPv6 carries (mapped, translated, NAT64, 6to4), else undefined. */
 function carriedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
   const parts = address.parts;
-  switch (address.range()) {
-    case 'ipv4Mapped':
-    case 'rfc6145':
-      return new ipaddr.IPv4(address.toByteArray().slice(12));
-    case 'rfc6052':
-      // Only the well-known /96 prefix puts the IPv4 address in the last 32 bits; the local-use /48 may put it anywhere.
-      return parts[1] === 0xff9b && parts.slice(2, 6).every((part) => part === 0) ? new ipaddr.IPv4(address.toByteArray().slice(12)) : undefined;
-    case '6to4':
-      return new ipaddr.IPv4([parts[1]! >> 8, parts[1]! & 255, parts[2]! >> 8, parts[2]! & 255]);
-    default:
-      return undefined;
-  }
+  const range = address.range();
+  const lastBits = () => new ipaddr.IPv4(address.toByteArray().slice(12));
+  if (range === 'ipv4Mapped' || range === 'rfc6145') return lastBits();
+  // Only the well-known /96 prefix puts the IPv4 address in the last 32 bits; the local-use /48 may put it anywhere.
+  if (range === 'rfc6052') return parts[1] === 0xff9b && parts.slice(2, 6).every((part) => part === 0) ? lastBits() : undefined;
+  if (range === '6to4') return new ipaddr.IPv4([parts[1]! >> 8, parts[1]! & 255, parts[2]! >> 8, parts[2]! & 255]);
+  return undefined;
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as events from '../events/index.js';
 import { createMemoryCredentialStore } from '../platform/credentials.js';
+import { markedProcesses } from '../platform/markedProcesses.js';
 import * as secrets from '../secrets/index.js';
 import { codeRunner, keepLast, MAX_BUFFER, STILL_RUNNING_NOTE, tailOf } from './codeRunner.js';
 import { describeRun, runCommandExecutor } from './runCommand.js';
@@ -157,6 +158,22 @@ describe('a long run', () => {
     expect(result).toEqual({ exitCode: null, signal: 'SIGTERM', output: `grandchild ${pid}\n` });
     expect(describeRun('x', result)).toBe(`"x" exited with code null (signal SIGTERM).\n\nOutput:\ngrandchild ${pid}\n`);
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+    expect(codeRunner.kill(runId)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends on Cancel, with no process left that carries its marker, though what it started left its group and holds the output', async () => {
+    const runId = nextId();
+    const pending = codeRunner.run({ runId, command: 'echo "marker=$ZEPA_RUN_MARKER"; setsid sleep 300 & (setsid sleep 300 &)', cwd: workspace });
+    const marker = await vi.waitFor(() => {
+      const match = /marker=(\S+)/.exec(eventsOf(runId).map(({ payload }) => (typeof payload.chunk === 'string' ? payload.chunk : '')).join(''));
+      if (!match) throw new Error('not yet');
+      return match[1]!;
+    });
+    await vi.waitFor(async () => expect(await markedProcesses(marker)).toHaveLength(2), { timeout: 10_000 });
+    expect(codeRunner.kill(runId)).toBe(true);
+    expect(await exited(runId)).toMatchObject({ runId });
+    await pending;
+    await vi.waitFor(async () => expect(await markedProcesses(marker)).toEqual([]), { timeout: 10_000 });
     expect(codeRunner.kill(runId)).toBe(false);
   });
 
