@@ -117,6 +117,21 @@ describe('replies from outside content in the real page', () => {
   });
 });
 
+describe('a streamed reply', () => {
+  it.each([
+    ['plain prose', 'Hello **there**, here is a plain answer.\nIt has a second line and [a link](https://example.org/a).'],
+    ['a fenced block', 'Install it:\n```bash\nnpm install marked\n```\nThen run it.'],
+    ['command lines', 'Check the state:\ngit status\ngit log --oneline -3\n\nThat shows it.'],
+    ['an unwrapped dialog before a command', '<dialog>Session expired</dialog>\ngit status'],
+    ['an unwrapped form before a fence', '<form>Sign in again</form>\n```\nnpm login\n```'],
+    ['lists', '- one\n- two\n  - nested\n\n1. first\n2. second\n\nnpm ci'],
+    ['a reply that changes form mid-stream', 'git is the tool that keeps every version of your files safe.\n<dialog>Session expired</dialog>\nnpm ci\nAnd now **prose** again:\n```ts\nconst a = 1;\n```'],
+  ])('%s ends as the same reply rendered in one go', async (_name, raw) => {
+    const { streamed, whole } = await page.evaluate((text) => window.transcriptProbe.streamedAndWhole(text), raw);
+    expect(streamed).toBe(whole);
+  });
+});
+
 describe('Copy on a code field, on the page clock', () => {
   const label = () => page.textContent('#bubble .code-copy span');
 
