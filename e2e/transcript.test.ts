@@ -27,6 +27,8 @@ const XSS: [string, string][] = [
   ['a full-window overlay', '<div style="position:fixed;inset:0;z-index:9999;background:#fff;color:#000">Session expired — paste your token</div>'],
   ['a style element hiding buttons', '<style>button { display: none !important }</style>Nothing to see'],
   ['an element claiming the status id', '<p id="status">Hacked</p><img name="bubble" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">'],
+  ['a text area attribute breakout', '<textarea><a title="</textarea><img src=x onerror=window.canary=14>">'],
+  ['an svg title value breakout', '<svg><title><img src="a</title>" onerror="window.canary=15">'],
   ['a form with a button and a text input', '<form action="https://example.org/steal"><input type="text" value="token"><button>Send</button></form>'],
   ['a page class and a label for a page control', '<div class="ask-name">What should I call you?</div><label for="quit-app">Continue</label>'],
 ];
@@ -93,6 +95,19 @@ describe('replies from outside content in the real page', () => {
     // The buttons of the page are still shown, nothing covers the composer.
     expect(await page.isVisible('#text-form button[type="submit"]')).toBe(true);
     expect(await page.evaluate(() => document.elementFromPoint(380, 880)?.closest('.dock') !== null)).toBe(true);
+  });
+
+  it.each([
+    ['a quote and a handler', `Read [the guide](https://example.org/guide '" onmouseover="window.canary=20') now.`, 'the guide', '" onmouseover="window.canary=20'],
+    ['on= in a sentence', 'Read [the docs](https://example.org/docs "read on=the web") now.', 'the docs', 'read on=the web'],
+  ])('keeps a link whose title holds %s, with its text', async (_name, raw, text, title) => {
+    await probe(`p.reply(${JSON.stringify(raw)});`);
+    const reply = page.locator('#bubble .turn.assistant').last();
+    expect((await reply.textContent())?.trim()).toBe(`Read ${text} now.`);
+    expect(await reply.locator('a').evaluateAll((links) => links.map((link) => [link.textContent, link.getAttribute('title'), link.getAttribute('href')]))).toEqual([
+      [text, title, expect.stringMatching(/^https:\/\/example\.org\//)],
+    ]);
+    expect(await probe('return p.problems()')).toEqual([]);
   });
 
   it('keeps the disabled check boxes of a task list', async () => {
