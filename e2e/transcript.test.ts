@@ -110,6 +110,20 @@ describe('replies from outside content in the real page', () => {
     expect(await probe('return p.problems()')).toEqual([]);
   });
 
+  it.each([
+    ['a right-to-left override in an address', '[https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe)', 'https://safe.example.com/\\u202Egpj.exe', 'files.example.net'],
+    ['a bare address of another host', '[safe.example.com\u202Eexe.jpg](https://files.example.net/x)', 'safe.example.com\\u202Eexe.jpg', 'files.example.net'],
+    ['a zero-width space in a word', '[pay\u200Bpal](https://example.org/pay)', 'pay\\u200Bpal', null],
+    ['an address of its own host', '[https://example.org/docs](https://example.org/docs)', 'https://example.org/docs', null],
+    ['an autolinked address', 'See www.example.org/docs today', 'www.example.org/docs', null],
+    ['words', '[the docs](https://files.example.net/docs)', 'the docs', null],
+  ])('a link with %s shows its hidden characters and, where its text names another host, the real one', async (_name, raw, text, host) => {
+    await probe(`p.reply(${JSON.stringify(raw)});`);
+    const reply = page.locator('#bubble .turn.assistant').last();
+    expect(await reply.locator('a').allTextContents()).toEqual([text]);
+    expect(await reply.locator('.link-host').allTextContents()).toEqual(host ? [host] : []);
+  });
+
   it('keeps the disabled check boxes of a task list', async () => {
     await probe("p.reply('- [x] milk\\n- [ ] eggs');");
     expect(await page.$$eval('#bubble input', (boxes) => boxes.map((box) => [(box as HTMLInputElement).type, (box as HTMLInputElement).disabled, (box as HTMLInputElement).checked]))).toEqual([
@@ -228,6 +242,13 @@ describe('what the user sees', () => {
     expect(await probe('return p.problems()')).toEqual([]);
     expect(await page.$$eval('#bubble th', (all) => all.map((th) => th.textContent))).toEqual(['tool', 'speed', 'notes']);
     await page.locator('#bubble').screenshot({ path: join(SCREENS, 'transcript-reply.png') });
+  });
+
+  it('shows a link whose text hides its direction and names another host', async () => {
+    await probe(`p.clear(); p.setCurrentAssistant(null);
+      p.reply('Download it from [https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe), or read [the notes](https://example.org/notes).');`);
+    expect(await page.locator('#bubble .link-host').allTextContents()).toEqual(['files.example.net']);
+    await page.locator('#bubble').screenshot({ path: join(SCREENS, 'transcript-links.png') });
   });
 
   it('shows a running checklist with a slow step, then the completed one-line card', async () => {

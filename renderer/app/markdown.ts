@@ -1,6 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { marked } from 'marked';
 import { withoutHandlerAttributes } from './handlerAttributes.js';
+import { showLinkTargets } from './linkTargets.js';
 import { cleanForSpeech } from './speechShaping.js';
 
 // A reply can quote a web page or a mail, and the page allows inline styles: nothing in it may restyle the window,
@@ -62,6 +63,7 @@ function sanitisedFragment(source: string): DocumentFragment {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }
+  showLinkTargets(fragment, document.baseURI);
   rendered.set(source, fragment);
   if (rendered.size > RENDERED_LIMIT) rendered.delete(rendered.keys().next().value!);
   return fragment.cloneNode(true) as DocumentFragment;
