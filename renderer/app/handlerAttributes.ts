@@ -1,10 +1,12 @@
 // Reads tags the way the HTML tokenizer does, so that only real `on…` attributes are taken out and text inside an
 // attribute's value stays whole.
 
-const SPACE = /[\t\n\f\r ]/;
-const TAG_NAME_END = /[\t\n\f\r />]/;
-const ATTRIBUTE_NAME_END = /[\t\n\f\r />=]/;
-const UNQUOTED_VALUE_END = /[\t\n\f\r >]/;
+// Each run that the tokenizer reads in one state, from a given position.
+const SPACES = /[\t\n\f\r ]*/y;
+const SPACES_AND_SLASHES = /[\t\n\f\r /]*/y;
+const TAG_NAME = /[^\t\n\f\r />]*/y;
+const ATTRIBUTE_NAME_REST = /[^\t\n\f\r />=]*/y;
+const UNQUOTED_VALUE = /[^\t\n\f\r >]*/y;
 const LETTER = /[A-Za-z]/;
 const HANDLER = /^on/i;
 /** Elements whose content the parser reads as text up to their end tag, outside SVG and MathML. */
@@ -18,42 +20,43 @@ interface Tag {
   closing: boolean;
 }
 
+/** Where the run of `pattern` that starts at `at` ends. */
+function past(pattern: RegExp, html: string, at: number): number {
+  pattern.lastIndex = at;
+  pattern.exec(html);
+  return pattern.lastIndex;
+}
+
 /** One start or end tag from its `<`; a tag cut off by the end of the text still loses its handlers. */
 function readTag(html: string, open: number): Tag {
   let at = open + 1;
   const closing = html[at] === '/';
   if (closing) at += 1;
-  const nameStart = at;
-  while (at < html.length && !TAG_NAME_END.test(html[at]!)) at += 1;
-  const name = html.slice(nameStart, at).toLowerCase();
+  const nameEnd = past(TAG_NAME, html, at);
+  const name = html.slice(at, nameEnd).toLowerCase();
+  at = nameEnd;
   let kept = '';
   let copied = open;
-  while (at < html.length) {
-    const char = html[at]!;
-    if (char === '>') {
+  for (;;) {
+    at = past(SPACES_AND_SLASHES, html, at);
+    if (at >= html.length) break;
+    if (html[at] === '>') {
       at += 1;
       break;
     }
-    if (SPACE.test(char) || char === '/') {
-      at += 1;
-      continue;
-    }
     // The first character belongs to the name even when it is "=".
     const attributeStart = at;
-    at += 1;
-    while (at < html.length && !ATTRIBUTE_NAME_END.test(html[at]!)) at += 1;
+    at = past(ATTRIBUTE_NAME_REST, html, at + 1);
     const attributeName = html.slice(attributeStart, at);
-    let probe = at;
-    while (probe < html.length && SPACE.test(html[probe]!)) probe += 1;
+    let probe = past(SPACES, html, at);
     if (html[probe] === '=') {
-      probe += 1;
-      while (probe < html.length && SPACE.test(html[probe]!)) probe += 1;
+      probe = past(SPACES, html, probe + 1);
       const quote = html[probe];
       if (quote === '"' || quote === "'") {
         const close = html.indexOf(quote, probe + 1);
         probe = close < 0 ? html.length : close + 1;
       } else {
-        while (probe < html.length && !UNQUOTED_VALUE_END.test(html[probe]!)) probe += 1;
+        probe = past(UNQUOTED_VALUE, html, probe);
       }
       at = probe;
     }
@@ -88,9 +91,10 @@ function rawTextEnd(html: string, from: number, name: string): number {
  * One reading of the text: `rawText` reads the content of a raw-text element as text, as the parser does in HTML;
  * without it that content is read as markup, as the parser does inside SVG and MathML.
  */
-function withoutHandlersOnce(html: string, rawText: boolean): string {
+function withoutHandlersOnce(html: string, rawText: boolean): { text: string; sawRawText: boolean } {
   let out = '';
   let at = 0;
+  let sawRawText = false;
   while (at < html.length) {
     const open = html.indexOf('<', at);
     if (open < 0) {
@@ -103,6 +107,7 @@ function withoutHandlersOnce(html: string, rawText: boolean): string {
       const tag = readTag(html, open);
       out += tag.kept;
       at = tag.end;
+      if (!tag.closing && RAW_TEXT.has(tag.name)) sawRawText = true;
       if (rawText && !tag.closing && RAW_TEXT.has(tag.name)) {
         const end = rawTextEnd(html, at, tag.name);
         out += html.slice(at, end);
@@ -120,7 +125,7 @@ function withoutHandlersOnce(html: string, rawText: boolean): string {
     out += html.slice(open, end);
     at = end;
   }
-  return out;
+  return { text: out, sawRawText };
 }
 
 /**
@@ -131,7 +136,9 @@ function withoutHandlersOnce(html: string, rawText: boolean): string {
 export function withoutHandlerAttributes(html: string): string {
   let current = html;
   for (;;) {
-    const next = withoutHandlersOnce(withoutHandlersOnce(current, true), false);
+    const first = withoutHandlersOnce(current, true);
+    // Without a raw-text element the two readings are the same.
+    const next = first.sawRawText ? withoutHandlersOnce(first.text, false).text : first.text;
     if (next === current) return current;
     current = next;
   }
