@@ -246,7 +246,7 @@ describe('what the user sees', () => {
 
   it('shows a link whose text hides its direction and names another host', async () => {
     await probe(`p.clear(); p.setCurrentAssistant(null);
-      p.reply('Download it from [https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe), or read [the notes](https://example.org/notes).');`);
+      p.reply('Download it from [https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe), or read [the notes](https://example.org/notes "read on=the web").');`);
     expect(await page.locator('#bubble .link-host').allTextContents()).toEqual(['files.example.net']);
     await page.locator('#bubble').screenshot({ path: join(SCREENS, 'transcript-links.png') });
   });

@@ -8,7 +8,7 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE } from './paths.js';
+import { PROBE_BUNDLE, ROOT } from './paths.js';
 
 const READY = 'Hi Ana — say "hey orvo" or tap the orb or type a message';
 
@@ -76,6 +76,7 @@ async function saveAndOpen(summary: string): Promise<string> {
 beforeAll(async () => {
   const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
   fake = await startEdgeSpeechServer(() => ({ kind: 'audio', clip }));
+  mkdirSync(join(ROOT, '.tmp', 'screens'), { recursive: true });
   const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-wake-interrupt-'));
   const dataDir = join(home, 'config', 'Orvo');
   mkdirSync(join(dataDir, 'workspace'), { recursive: true });
@@ -148,5 +149,6 @@ describe('a new instruction in the wake-word interrupt window on the real main p
     expect(new Set((await routed('canvas.openPath')).map((arg) => (arg as { path: string }).path))).toEqual(new Set([newPath]));
     expect(await pending()).toBeNull();
     expect((await page.locator('#bubble').innerText()).includes('OLD TAIL')).toBe(false);
+    await page.locator('#bubble').screenshot({ path: join(ROOT, '.tmp', 'screens', 'wake-interrupt.png') });
   });
 });
