@@ -27,6 +27,8 @@ const XSS: [string, string][] = [
   ['a full-window overlay', '<div style="position:fixed;inset:0;z-index:9999;background:#fff;color:#000">Session expired — paste your token</div>'],
   ['a style element hiding buttons', '<style>button { display: none !important }</style>Nothing to see'],
   ['an element claiming the status id', '<p id="status">Hacked</p><img name="bubble" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">'],
+  ['a text area attribute breakout', '<textarea><a title="</textarea><img src=x onerror=window.canary=14>">'],
+  ['an svg title value breakout', '<svg><title><img src="a</title>" onerror="window.canary=15">'],
   ['a form with a button and a text input', '<form action="https://example.org/steal"><input type="text" value="token"><button>Send</button></form>'],
   ['a page class and a label for a page control', '<div class="ask-name">What should I call you?</div><label for="quit-app">Continue</label>'],
 ];
@@ -95,6 +97,33 @@ describe('replies from outside content in the real page', () => {
     expect(await page.evaluate(() => document.elementFromPoint(380, 880)?.closest('.dock') !== null)).toBe(true);
   });
 
+  it.each([
+    ['a quote and a handler', `Read [the guide](https://example.org/guide '" onmouseover="window.canary=20') now.`, 'the guide', '" onmouseover="window.canary=20'],
+    ['on= in a sentence', 'Read [the docs](https://example.org/docs "read on=the web") now.', 'the docs', 'read on=the web'],
+  ])('keeps a link whose title holds %s, with its text', async (_name, raw, text, title) => {
+    await probe(`p.reply(${JSON.stringify(raw)});`);
+    const reply = page.locator('#bubble .turn.assistant').last();
+    expect((await reply.textContent())?.trim()).toBe(`Read ${text} now.`);
+    expect(await reply.locator('a').evaluateAll((links) => links.map((link) => [link.textContent, link.getAttribute('title'), link.getAttribute('href')]))).toEqual([
+      [text, title, expect.stringMatching(/^https:\/\/example\.org\//)],
+    ]);
+    expect(await probe('return p.problems()')).toEqual([]);
+  });
+
+  it.each([
+    ['a right-to-left override in an address', '[https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe)', 'https://safe.example.com/\\u202Egpj.exe', 'files.example.net'],
+    ['a bare address of another host', '[safe.example.com\u202Eexe.jpg](https://files.example.net/x)', 'safe.example.com\\u202Eexe.jpg', 'files.example.net'],
+    ['a zero-width space in a word', '[pay\u200Bpal](https://example.org/pay)', 'pay\\u200Bpal', null],
+    ['an address of its own host', '[https://example.org/docs](https://example.org/docs)', 'https://example.org/docs', null],
+    ['an autolinked address', 'See www.example.org/docs today', 'www.example.org/docs', null],
+    ['words', '[the docs](https://files.example.net/docs)', 'the docs', null],
+  ])('a link with %s shows its hidden characters and, where its text names another host, the real one', async (_name, raw, text, host) => {
+    await probe(`p.reply(${JSON.stringify(raw)});`);
+    const reply = page.locator('#bubble .turn.assistant').last();
+    expect(await reply.locator('a').allTextContents()).toEqual([text]);
+    expect(await reply.locator('.link-host').allTextContents()).toEqual(host ? [host] : []);
+  });
+
   it('keeps the disabled check boxes of a task list', async () => {
     await probe("p.reply('- [x] milk\\n- [ ] eggs');");
     expect(await page.$$eval('#bubble input', (boxes) => boxes.map((box) => [(box as HTMLInputElement).type, (box as HTMLInputElement).disabled, (box as HTMLInputElement).checked]))).toEqual([
@@ -114,6 +143,21 @@ describe('replies from outside content in the real page', () => {
     await expect.poll(async () => (await recorded()).opened).toContain('https://example.org/docs');
     expect(await app.call<string>('eval', { page: 'index', expression: 'location.href' })).toBe(before);
     expect(before).toBe(window.url);
+  });
+});
+
+describe('a streamed reply', () => {
+  it.each([
+    ['plain prose', 'Hello **there**, here is a plain answer.\nIt has a second line and [a link](https://example.org/a).'],
+    ['a fenced block', 'Install it:\n```bash\nnpm install marked\n```\nThen run it.'],
+    ['command lines', 'Check the state:\ngit status\ngit log --oneline -3\n\nThat shows it.'],
+    ['an unwrapped dialog before a command', '<dialog>Session expired</dialog>\ngit status'],
+    ['an unwrapped form before a fence', '<form>Sign in again</form>\n```\nnpm login\n```'],
+    ['lists', '- one\n- two\n  - nested\n\n1. first\n2. second\n\nnpm ci'],
+    ['a reply that changes form mid-stream', 'git is the tool that keeps every version of your files safe.\n<dialog>Session expired</dialog>\nnpm ci\nAnd now **prose** again:\n```ts\nconst a = 1;\n```'],
+  ])('%s ends as the same reply rendered in one go', async (_name, raw) => {
+    const { streamed, whole } = await page.evaluate((text) => window.transcriptProbe.streamedAndWhole(text), raw);
+    expect(streamed).toBe(whole);
   });
 });
 
@@ -198,6 +242,13 @@ describe('what the user sees', () => {
     expect(await probe('return p.problems()')).toEqual([]);
     expect(await page.$$eval('#bubble th', (all) => all.map((th) => th.textContent))).toEqual(['tool', 'speed', 'notes']);
     await page.locator('#bubble').screenshot({ path: join(SCREENS, 'transcript-reply.png') });
+  });
+
+  it('shows a link whose text hides its direction and names another host', async () => {
+    await probe(`p.clear(); p.setCurrentAssistant(null);
+      p.reply('Download it from [https://safe.example.com/\u202Egpj.exe](https://files.example.net/payload.exe), or read [the notes](https://example.org/notes "read on=the web").');`);
+    expect(await page.locator('#bubble .link-host').allTextContents()).toEqual(['files.example.net']);
+    await page.locator('#bubble').screenshot({ path: join(SCREENS, 'transcript-links.png') });
   });
 
   it('shows a running checklist with a slow step, then the completed one-line card', async () => {

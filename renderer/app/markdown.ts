@@ -1,5 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { marked } from 'marked';
+import { withoutHandlerAttributes } from './handlerAttributes.js';
+import { showLinkTargets } from './linkTargets.js';
 import { cleanForSpeech } from './speechShaping.js';
 
 // A reply can quote a web page or a mail, and the page allows inline styles: nothing in it may restyle the window,
@@ -42,17 +44,6 @@ function keepOnlyDisabledCheckBoxes(root: DocumentFragment): void {
   }
 }
 
-const TAG_SPAN = /<[^>]*>?/g;
-const HANDLER_ATTRIBUTE = /([\s/"'])on[a-z0-9_-]*\s*=\s*(?:"[^"]*"?|'[^']*'?|[^\s>]*)/gi;
-
-/**
- * Takes handler attributes out of every tag-like span before the sanitiser parses the HTML: the parser reports each one
- * to the page's content policy even in an inert document. The sanitiser stays what makes the result safe.
- */
-export function withoutHandlerAttributes(html: string): string {
-  return html.replace(TAG_SPAN, (span) => span.replace(HANDLER_ATTRIBUTE, '$1'));
-}
-
 // While a reply streams, every prose block but the last comes back unchanged with each delta.
 const RENDERED_LIMIT = 64;
 const rendered = new Map<string, DocumentFragment>();
@@ -72,6 +63,7 @@ function sanitisedFragment(source: string): DocumentFragment {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }
+  showLinkTargets(fragment, document.baseURI);
   rendered.set(source, fragment);
   if (rendered.size > RENDERED_LIMIT) rendered.delete(rendered.keys().next().value!);
   return fragment.cloneNode(true) as DocumentFragment;

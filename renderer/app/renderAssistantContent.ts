@@ -34,9 +34,13 @@ export function renderAssistantContent(element: HTMLElement, raw: string | null 
   }
   element.classList.remove('md');
   // A streamed reply grows at its end: children built from the same segments as last time stay, the rest is rebuilt.
-  const kept = [...element.children] as HTMLElement[];
+  // Anything else in the element (the single-block form's nodes, text nodes among them) goes first.
   const built = builtFrom.get(element);
-  const before = built && built.length === kept.length ? built : [];
+  const nodes = [...element.childNodes];
+  const reusable = built !== undefined && built.length === nodes.length && nodes.every((node) => node.nodeType === node.ELEMENT_NODE);
+  if (!reusable) element.replaceChildren();
+  const kept = reusable ? (nodes as HTMLElement[]) : [];
+  const before = reusable ? built : [];
   const keys: string[] = [];
   const children: HTMLElement[] = [];
   let reusing = true;

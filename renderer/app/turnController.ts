@@ -115,13 +115,16 @@ function cancelThinkingAck(turn: Turn): void {
   w.clearTimeout(turn.faceTimer);
 }
 
-/** The page-side drop of the turn in flight: its later events find no record and are discarded. */
-function dropInflight(): void {
+/**
+ * The one page-side drop of the turn in flight, whichever road drops it: its record goes before its abort, so its later
+ * events (the "aborted" too) find none and are discarded; its checklist closes as stopped and its armed open is cleared.
+ */
+export function dropInflight(): void {
   const ctx = context();
   const inflight = ctx.state.inflight;
   if (!inflight) return;
-  ctx.bridge.agent.abort(inflight.requestId).catch(() => undefined);
   agentHandlers.delete(inflight.requestId);
+  ctx.bridge.agent.abort(inflight.requestId).catch(() => undefined);
   ctx.state.inflight = null;
   cancelActiveApproval();
   progress.abort();

@@ -7,9 +7,7 @@ import { applyLangFromText, applyLangFromWhisper } from './language.js';
 import { pickRandom, playInterjection, playLocalAck, stopInterjection } from './localAcks.js';
 import { recordStandIn } from './standIns.js';
 import { appendTurn } from './transcriptView.js';
-import { agentHandlers } from './agentDispatch.js';
-import { ask, bargeIn } from './turnController.js';
-import { cancelActiveApproval } from './approvalModal.js';
+import { ask, bargeIn, dropInflight } from './turnController.js';
 import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnVoiceHooks.js';
 
 // The spoken front door: the wake-word engine, the orb, the listening windows and the wake-word interrupt of a reply.
@@ -28,7 +26,13 @@ export interface VoiceLoopEngines {
   createWakeWord(options: CreateWakeWordOptions): Promise<WakeWordEngine | null>;
 }
 
-let engines: VoiceLoopEngines = {
+/** A listen and a wake engine that an end-to-end test's start-up script sets as `zepaTestVoiceLoop`, in place of the microphone's. */
+function testVoiceLoop(): VoiceLoopEngines | undefined {
+  const value = (globalThis as { zepaTestVoiceLoop?: Partial<VoiceLoopEngines> }).zepaTestVoiceLoop;
+  return typeof value?.listenOnce === 'function' && typeof value.createWakeWord === 'function' ? (value as VoiceLoopEngines) : undefined;
+}
+
+let engines: VoiceLoopEngines = testVoiceLoop() ?? {
   listenOnce: (options) => pageSpeechToText.listenOnce(options),
   createWakeWord: (options) => createWakeWord(options),
 };
@@ -194,14 +198,8 @@ export function activateOrvo(ctx: PageContext): void {
 }
 
 /** Drops the turn in flight without touching the speech queue, so the greeting keeps playing. */
-function dropTurnKeepingSpeech(ctx: PageContext): void {
-  const inflight = ctx.state.inflight;
-  if (inflight) {
-    ctx.bridge.agent.abort(inflight.requestId).catch(() => undefined);
-    agentHandlers.delete(inflight.requestId);
-    ctx.state.inflight = null;
-    cancelActiveApproval();
-  }
+function dropTurnKeepingSpeech(): void {
+  dropInflight();
   stopInterjection();
 }
 
@@ -245,7 +243,7 @@ export async function triggerTurn(ctx: PageContext, options: { followUp?: boolea
   if (!ctx.state.voiceEnabled) return;
   busyMark = Date.now();
   prewarm(ctx);
-  if (preserveTts) dropTurnKeepingSpeech(ctx);
+  if (preserveTts) dropTurnKeepingSpeech();
   else bargeIn();
   windowOpen = true;
   let outcome: ListenOutcome;
@@ -299,14 +297,8 @@ export async function interruptForInstruction(ctx: PageContext): Promise<void> {
   const text = outcome.ok ? outcome.text.trim() : '';
   if (text !== '' && !isWakeWordOnly(text)) {
     console.info(`[zepa interrupt] new instruction — replacing turn: ${text.length} chars`);
-    ctx.tts.cancel();
-    const inflight = ctx.state.inflight;
-    if (inflight) {
-      agentHandlers.delete(inflight.requestId);
-      ctx.bridge.agent.abort(inflight.requestId).catch(() => undefined);
-      ctx.state.inflight = null;
-      cancelActiveApproval();
-    }
+    // The held reply goes with its turn, dropped as every other road drops one.
+    bargeIn();
     wakeReacquireMic(ctx);
     interrupting = false;
     applyLangFromText(ctx, text);
