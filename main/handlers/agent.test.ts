@@ -65,7 +65,7 @@ describe('a turn from the main window', () => {
     await engine.asked;
     const approval = harness.pushes.find((p) => (p.payload as { type: string }).type === 'approval-request')!.payload as { approvalId: string };
     expect(approval.approvalId).toMatch(/^apr_r7_\d+$/);
-    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: 1 })).toEqual({ ok: true });
+    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: true })).toEqual({ ok: true });
     expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: 0 })).toEqual({ ok: true });
     expect(await result).toEqual({ ok: true, exhausted: false });
     expect(harness.pushes.map((p) => [p.windowId, p.channel, (p.payload as { type: string; requestId: string }).type, (p.payload as { requestId: string }).requestId])).toEqual([
