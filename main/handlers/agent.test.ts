@@ -88,6 +88,23 @@ describe('a turn from the main window', () => {
     expect(harness.built.confirmations.waiting()).toBe(0);
   });
 
+  it.each<[string, unknown]>([
+    ['the text "false"', 'false'],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+    ['an object', { approved: true }],
+    ['nothing', undefined],
+  ])('takes %s as no, and the confirmation is settled', async (_name, approved) => {
+    const engine = askingEngine((yes) => ({ ok: true, exhausted: !yes }));
+    const harness = harnessWith(engine);
+    const result = harness.request('agent.turn', turn);
+    await engine.asked;
+    const approval = harness.pushes.find((p) => (p.payload as { type: string }).type === 'approval-request')!.payload as { approvalId: string };
+    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved })).toEqual({ ok: true });
+    expect(await result).toEqual({ ok: true, exhausted: true });
+    expect(harness.built.confirmations.waiting()).toBe(0);
+  });
+
   it('refuses a confirmation at once when the asking page is already gone', async () => {
     page.destroy();
     const engine = askingEngine((approved) => ({ ok: true, exhausted: approved }));
