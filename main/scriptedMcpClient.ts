@@ -54,7 +54,7 @@ function parseTool(raw: unknown, where: string): ScriptedMcpTool {
     result: result ?? `ran ${name}`,
     ...(error !== undefined ? { error } : {}),
     ...(content !== undefined ? { content } : {}),
-    ...(annotations !== undefined ? { annotations: annotations as McpToolHints } : {}),
+    ...(annotations !== undefined ? { annotations } : {}),
   };
 }
 

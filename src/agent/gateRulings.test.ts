@@ -128,7 +128,8 @@ async function obey(started: Started, name: string, input: Record<string, unknow
   return { approvals, results, finalText };
 }
 
-const blocked = (outcome: Outcome): boolean => (outcome.results.at(-1)?.content ?? '').startsWith('Blocked:');
+const textOf = (block: ToolResultBlock | undefined): string => (typeof block?.content === 'string' ? block.content : '');
+const blocked = (outcome: Outcome): boolean => textOf(outcome.results.at(-1)).startsWith('Blocked:');
 
 describe('after a planted file, the calls that ask', () => {
   it.each<[string, string, Record<string, unknown>, string | null]>([
@@ -202,7 +203,7 @@ describe('command output', () => {
     await started.loop.runTurn({ history, userText: 'Run it', model: PRIMARY, onApproval: () => Promise.resolve(true) });
     const result = history.flatMap((message) => (Array.isArray(message.content) ? message.content.filter((block): block is ToolResultBlock => block.type === 'tool_result') : []))[0]!;
     expect(result.is_error).toBe(false);
-    expect(result.content.startsWith('[BEGIN UNTRUSTED TOOL OUTPUT — source: run_command — ')).toBe(fenced);
+    expect(textOf(result).startsWith('[BEGIN UNTRUSTED TOOL OUTPUT — source: run_command — ')).toBe(fenced);
   });
 
   it('a cat of the planted file marks the turn: the next overwrite and file write ask', async () => {
