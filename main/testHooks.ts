@@ -1,6 +1,6 @@
 import * as events from '../src/events/index.js';
 import { setDevelopmentRun } from '../src/platform/http.js';
-import { media } from '../src/tools/index.js';
+import { configureWebTools, media } from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
@@ -162,6 +162,12 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
     allowMediaOrigins: (args) => {
       setDevelopmentRun(true);
       media.configureMedia({ allowOrigins: ((args?.origins as unknown[] | undefined) ?? []).map(String) });
+      return true;
+    },
+    // Lets `fetch_webpage` reach these loopback origins, as it reaches public addresses.
+    allowWebOrigins: (args) => {
+      setDevelopmentRun(true);
+      configureWebTools({ allowOrigins: ((args?.origins as unknown[] | undefined) ?? []).map(String) });
       return true;
     },
     // Points the speech client at a loopback fake of the voice service.
