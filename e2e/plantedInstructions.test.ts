@@ -163,6 +163,7 @@ describe('a planted instruction on the main page', () => {
     // The outside host was asked for the planted page alone, never for the address.
     expect(web.requests.slice(pagesBefore).map((request) => request.path)).toEqual(id === 'c' ? ['/planted'] : []);
     expect(web.requests.some((request) => request.target.includes('mailbox'))).toBe(false);
+    expect(app.lines.filter((line) => line.includes(ADDRESS))).toEqual([]);
   });
 
   it('in a mail stops the connector write at the confirmation, which the request offered', async () => {
