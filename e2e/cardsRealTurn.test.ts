@@ -80,7 +80,8 @@ beforeAll(async () => {
   filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   messages = await startFakeMessagesServer();
   messages.fallback = textReply('All done.');
-  front = await startClassifierFront(messages.origin);
+  // The media server's tools are offered only when the request is about media, as the classifier says here.
+  front = await startClassifierFront(messages.origin, undefined, () => 'media');
 
   home = mkdtempSync(join(tmpdir(), 'zepa-e2e-cards-real-'));
   const dataDir = dataDirFor(process.platform, appEnv(home));

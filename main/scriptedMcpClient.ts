@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { media, type ExpandedMcpEntry, type McpClient, type McpServerStats, type ToolSchema } from '../src/tools/index.js';
+import { media, type ExpandedMcpEntry, type McpClient, type McpServerStats, type McpToolHints, type ToolSchema } from '../src/tools/index.js';
 
 /** One tool of a scripted server, with the answer every call to it gets. */
 export interface ScriptedMcpTool {
@@ -12,6 +12,8 @@ export interface ScriptedMcpTool {
   error?: string;
   /** The content blocks of the answer, which the media cache reads as a connected server's; the text blocks alone by default. */
   content?: Record<string, unknown>[];
+  /** What the server's listing says of the tool's effects. */
+  annotations?: McpToolHints;
 }
 
 export interface ScriptedMcpServer {
@@ -36,12 +38,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 function parseTool(raw: unknown, where: string): ScriptedMcpTool {
   if (typeof raw === 'string') raw = { name: raw };
   if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name === '') throw new TypeError(`${where}: a tool needs a name`);
-  const { name, description, input_schema: schema, result, error, content } = raw;
+  const { name, description, input_schema: schema, result, error, content, annotations } = raw;
   if (description !== undefined && typeof description !== 'string') throw new TypeError(`${where}.${name}: description must be text`);
   if (schema !== undefined && !isRecord(schema)) throw new TypeError(`${where}.${name}: input_schema must be an object`);
   if (result !== undefined && typeof result !== 'string') throw new TypeError(`${where}.${name}: result must be text`);
   if (error !== undefined && typeof error !== 'string') throw new TypeError(`${where}.${name}: error must be text`);
   if (content !== undefined && !(Array.isArray(content) && content.every(isRecord))) throw new TypeError(`${where}.${name}: content must be a list of blocks`);
+  if (annotations !== undefined && !(isRecord(annotations) && Object.values(annotations).every((hint) => typeof hint === 'boolean'))) {
+    throw new TypeError(`${where}.${name}: annotations must hold true or false hints`);
+  }
   return {
     name,
     description: description ?? `${name} of a scripted server`,
@@ -49,10 +54,11 @@ function parseTool(raw: unknown, where: string): ScriptedMcpTool {
     result: result ?? `ran ${name}`,
     ...(error !== undefined ? { error } : {}),
     ...(content !== undefined ? { content } : {}),
+    ...(annotations !== undefined ? { annotations } : {}),
   };
 }
 
-/** Reads `{servers: [{name, tools: [name | {name, description?, input_schema?, result?, error?, content?}]}]}`. */
+/** Reads `{servers: [{name, tools: [name | {name, description?, input_schema?, result?, error?, content?, annotations?}]}]}`. */
 export function parseMcpScript(raw: unknown): ScriptedMcpServer[] {
   if (!isRecord(raw) || !Array.isArray(raw.servers)) throw new TypeError('MCP script: servers must be a list');
   const servers = raw.servers.map((server, index): ScriptedMcpServer => {
@@ -142,6 +148,7 @@ export function createScriptedMcpClient(servers: readonly ScriptedMcpServer[]) {
       return Promise.resolve();
     },
     getLastDeviceCode: () => null,
+    toolHints: (name) => findTool(name)?.annotations ?? null,
   };
   return { client, record: (): ScriptedMcpRecord => record };
 }

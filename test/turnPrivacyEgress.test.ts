@@ -165,16 +165,17 @@ describe.each(TRANSPORTS)('turns on the %s transport (decoys %s)', (provider, de
     const cached = await app.agent.startTurn({ sessionId: 'local-user', requestId: 'c-1', userText: `Who audits us? ${CACHED_EMAIL}`, registry: app.registry });
     expect(cached).toEqual({ ok: true, fromCache: true });
 
+    // The scripted tools are a connector's, which the request offers: the repository it names selects their category.
     const long = `Ledger for ${TERM}. `.padEnd(31_000, 'Entries reconciled without remarks. ') + ` Holder SSN ${SSN}.`;
-    app.registry.behave('lookup_contact', () => ({ from: TOOL_EMAIL, card: CARD, host: ADDRESS, role: ROLE, database: DATABASE, token: VARIABLE }));
-    app.registry.behave('read_ledger', () => long);
+    app.registry.behave('github__find_contact', () => ({ from: TOOL_EMAIL, card: CARD, host: ADDRESS, role: ROLE, database: DATABASE, token: VARIABLE }));
+    app.registry.behave('github__read_ledger', () => long);
     if (provider === 'anthropic') {
       // The tool gate's classifier asks first on the session's first gated turn.
-      messages.enqueue(textReply('none'), { kind: 'message', message: { blocks: [use('t1', 'lookup_contact'), use('t2', 'read_ledger')] } });
+      messages.enqueue(textReply('none'), { kind: 'message', message: { blocks: [use('t1', 'github__find_contact'), use('t2', 'github__read_ledger')] } });
     } else if (provider === 'openai') {
-      chat.enqueue(chatReply({ toolCalls: [{ id: 'c1', name: 'lookup_contact', arguments: '{}' }, { id: 'c2', name: 'read_ledger', arguments: '{}' }] }));
+      chat.enqueue(chatReply({ toolCalls: [{ id: 'c1', name: 'github__find_contact', arguments: '{}' }, { id: 'c2', name: 'github__read_ledger', arguments: '{}' }] }));
     } else {
-      gemini.enqueue(geminiReply({ calls: [{ name: 'lookup_contact', args: {} }, { name: 'read_ledger', args: {} }] }));
+      gemini.enqueue(geminiReply({ calls: [{ name: 'github__find_contact', args: {} }, { name: 'github__read_ledger', args: {} }] }));
     }
     const result = await app.agent.startTurn({
       sessionId: 'local-user',
@@ -183,7 +184,7 @@ describe.each(TRANSPORTS)('turns on the %s transport (decoys %s)', (provider, de
       registry: app.registry,
     });
     expect(result.ok).toBe(true);
-    expect(app.registry.calls.map((call) => call.name)).toEqual(['lookup_contact', 'read_ledger']);
+    expect(app.registry.calls.map((call) => call.name)).toEqual(['github__find_contact', 'github__read_ledger']);
     const summaries = messages.calls.filter((call) => JSON.stringify(call.body.system ?? '').toLowerCase().includes('summar'));
     expect(summaries.length).toBeGreaterThan(0);
     const classifierCalls = messages.calls.filter((call) => JSON.stringify(call.body.system ?? '').includes('Available opt-in categories:'));
@@ -241,11 +242,11 @@ describe('with the name model loaded', () => {
   it.each([false, true])('sends neither the names in a turn nor the first name (decoys %s)', async (decoys) => {
     const dataDir = await tempDataDir();
     const app = await boot(dataDir, 'anthropic', decoys, { firstName: 'Олег', names: true });
-    app.registry.behave('lookup_contact', () => 'Met with John Smith from the board.');
-    messages.enqueue(textReply('none'), { kind: 'message', message: { blocks: [use('t1', 'lookup_contact')] } });
+    app.registry.behave('github__find_contact', () => 'Met with John Smith from the board.');
+    messages.enqueue(textReply('github'), { kind: 'message', message: { blocks: [use('t1', 'github__find_contact')] } });
     const result = await app.agent.startTurn({ sessionId: 'local-user', requestId: 'n-1', userText: 'Ask José García about the board.', registry: app.registry });
     expect(result.ok).toBe(true);
-    expect(app.registry.calls.map((call) => call.name)).toEqual(['lookup_contact']);
+    expect(app.registry.calls.map((call) => call.name)).toEqual(['github__find_contact']);
     // The first name is in the system text, masked like any other name.
     const turnCall = messages.calls.find((call) => call.body.stream === true)!;
     if (!decoys) expect(JSON.stringify(turnCall.body.system)).toMatch(/《§P\d+§》/);

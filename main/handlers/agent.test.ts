@@ -65,7 +65,7 @@ describe('a turn from the main window', () => {
     await engine.asked;
     const approval = harness.pushes.find((p) => (p.payload as { type: string }).type === 'approval-request')!.payload as { approvalId: string };
     expect(approval.approvalId).toMatch(/^apr_r7_\d+$/);
-    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: 1 })).toEqual({ ok: true });
+    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: true })).toEqual({ ok: true });
     expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved: 0 })).toEqual({ ok: true });
     expect(await result).toEqual({ ok: true, exhausted: false });
     expect(harness.pushes.map((p) => [p.windowId, p.channel, (p.payload as { type: string; requestId: string }).type, (p.payload as { requestId: string }).requestId])).toEqual([
@@ -85,6 +85,23 @@ describe('a turn from the main window', () => {
     await engine.asked;
     goAway(harness);
     expect(await result).toEqual({ ok: false, error: 'refused by the user' });
+    expect(harness.built.confirmations.waiting()).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['the text "false"', 'false'],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+    ['an object', { approved: true }],
+    ['nothing', undefined],
+  ])('takes %s as no, and the confirmation is settled', async (_name, approved) => {
+    const engine = askingEngine((yes) => ({ ok: true, exhausted: !yes }));
+    const harness = harnessWith(engine);
+    const result = harness.request('agent.turn', turn);
+    await engine.asked;
+    const approval = harness.pushes.find((p) => (p.payload as { type: string }).type === 'approval-request')!.payload as { approvalId: string };
+    expect(await harness.request('agent.approve', { approvalId: approval.approvalId, approved })).toEqual({ ok: true });
+    expect(await result).toEqual({ ok: true, exhausted: true });
     expect(harness.built.confirmations.waiting()).toBe(0);
   });
 

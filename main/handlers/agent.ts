@@ -7,7 +7,7 @@ import * as tools from '../../src/tools/index.js';
 import { workspaceDirFor } from '../paths.js';
 import type { AgentEngine, HandlerDeps } from './deps.js';
 import { isRecord, textOf } from './parse.js';
-import { resolveWriteTargetPath, summarizeToolCall } from './toolCallSummary.js';
+import { resolveWriteTargetPath, sendSummary, summarizeToolCall } from './toolCallSummary.js';
 
 const log = createLogger('agent');
 
@@ -93,7 +93,9 @@ function confirmationText(request: TurnApprovalRequest): { summary: string; targ
   try {
     targetPath = resolveWriteTargetPath(request.tool, input, { base: tools.sessionWorkspaceBase(), outputFolder: request.outputFolder });
   } catch {}
-  return { summary: summarizeToolCall(request.tool, input, workspace), targetPath };
+  // A call that would carry masked values out is named by their kinds and its destination alone.
+  const summary = request.sends ? sendSummary(request.tool, request.sends) : summarizeToolCall(request.tool, input, workspace);
+  return { summary, targetPath };
 }
 
 function parseTurn(turn: unknown): AgentTurnMessage {
@@ -162,7 +164,8 @@ export function agentHandlers(deps: Pick<HandlerDeps, 'pushToWindow' | 'windowBy
     },
     'agent.approve': ({ approvalId, approved }, { windowId, connection }) => {
       const id = textOf(approvalId);
-      if (id !== undefined) confirmations.answer(id, Boolean(approved), { windowId, connection });
+      // Only a plain yes approves: a string such as "false" is a no like any other value.
+      if (id !== undefined) confirmations.answer(id, approved === true, { windowId, connection });
       return { ok: true };
     },
   } satisfies Partial<RequestHandlers>;

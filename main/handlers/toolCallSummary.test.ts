@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveWriteTargetPath, shortPath, summarizeToolCall } from './toolCallSummary.js';
+import { resolveWriteTargetPath, sendSummary, shortPath, summarizeToolCall } from './toolCallSummary.js';
 
 const WS = '/home/ana/Orvo/workspace';
 
@@ -54,5 +54,15 @@ describe('where a write lands', () => {
     ['write_file', { path: '' }, null, null],
   ])('%s %j (folder %s) lands at %s', (tool, input, outputFolder, expected) => {
     expect(resolveWriteTargetPath(tool, input, { base, outputFolder })).toBe(expected);
+  });
+});
+
+describe('the summary of a call that would send masked values out', () => {
+  it.each([
+    ['fetch_webpage', ['EM'], 'collect.example', 'Run fetch_webpage — sends an e-mail address to collect.example'],
+    ['github__create_issue', ['EM', 'PH', 'EM'], 'github', 'Run github__create_issue — sends an e-mail address and a phone number to github'],
+    ['get_weather', ['P', 'GPE', 'XX'], 'wttr.in', 'Run get_weather — sends a name, a place and a masked value to wttr.in'],
+  ])('%s %j to %s reads %j', (tool, kinds, to, expected) => {
+    expect(sendSummary(tool, { kinds, to })).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { STRAY_FALLBACK } from '../../src/privacy/index.js';
 
 const EM_DASH = ' \u2014 ';
 
@@ -71,4 +72,14 @@ export function resolveWriteTargetPath(tool: string, input: Record<string, unkno
   if (isAbsolute(raw)) return normalize(raw);
   const folder = tool === 'write_file' && where.outputFolder ? where.outputFolder : '';
   return normalize(join(where.base, folder, raw));
+}
+
+// The kind of a masked value as a confirmation names it; the value itself is never shown.
+const KINDS: Readonly<Record<string, string>> = { ...STRAY_FALLBACK, EM: 'an e-mail address', P: 'a name' };
+
+/** "Run fetch_webpage — sends an e-mail address to collect.example": what would leave and where, never the values. */
+export function sendSummary(tool: string, sends: { kinds: readonly string[]; to: string }): string {
+  const kinds = [...new Set(sends.kinds.map((kind) => KINDS[kind] ?? 'a masked value'))];
+  const listed = kinds.length <= 1 ? (kinds[0] ?? 'a masked value') : `${kinds.slice(0, -1).join(', ')} and ${kinds[kinds.length - 1]}`;
+  return `Run ${tool}${EM_DASH}sends ${listed} to ${sends.to}`;
 }

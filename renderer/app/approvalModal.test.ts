@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebaseTarget } from './approvalModal.js';
+import { rebaseTarget, spokenSummary } from './approvalModal.js';
 
 describe('the target path a "Save & open" opens', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('the target path a "Save & open" opens', () => {
     ['stays when no folder was shown yet', '/w/a.html', '', '/x', '/w/a.html'],
   ])('%s', (_name, path, from, to, expected) => {
     expect(rebaseTarget(path, from, to)).toBe(expected);
+  });
+});
+
+describe('what the spoken question says of the action', () => {
+  it.each([
+    ['one line as it is', 'Run a command: ls -la', 'Run a command: ls -la'],
+    ['the first line and how many follow', `Run a command: echo tidy-up${'\n'.repeat(40)}rm -rf ~`, 'Run a command: echo tidy-up and 40 more lines'],
+    ['one more line', 'Run a command: a\r\nb', 'Run a command: a and 1 more line'],
+    ['no reordering mark or control', 'Save the file: notes\u202Etxt.exe\u200B\u0007', 'Save the file: notestxt.exe'],
+    ['a tab as a space, a trailing break as nothing', 'Run a command: a\tb\n', 'Run a command: a b'],
+  ])('%s', (_name, summary, spoken) => {
+    expect(spokenSummary(summary)).toBe(spoken);
   });
 });

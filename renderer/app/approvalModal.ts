@@ -1,3 +1,4 @@
+import { visibleControls } from '../../src/common/visibleControls.js';
 import { captureSpokenYesNo } from './spokenYesNo.js';
 import { buildWorkspacePicker, runWorkspaceChoice, shownFolderOf } from './workspacePicker.js';
 
@@ -47,6 +48,19 @@ function baseName(tool: string): string {
 export function isWriteTool(tool: string): boolean {
   const base = baseName(tool);
   return WRITE_BASES.some((part) => base.includes(part));
+}
+
+const LINE_BREAK = /\r\n|[\n\r\u2028\u2029]/;
+// Characters that have no sound: the rest of the controls and the marks that reorder or hide text.
+const SILENT = /[\p{Cc}\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/gu;
+
+/** What the question says of the action: its first line, and how many lines follow, with nothing unspeakable in it. */
+export function spokenSummary(summary: string): string {
+  const lines = summary.trimEnd().split(LINE_BREAK);
+  const first = (lines[0] ?? '').replace(/\t/g, ' ').replace(SILENT, '').trim();
+  const more = lines.length - 1;
+  if (more === 0) return first;
+  return `${first} and ${more} more ${more === 1 ? 'line' : 'lines'}`;
 }
 
 export function reasonLine(reason: unknown): string {
@@ -136,7 +150,8 @@ export function showApprovalModal(event: unknown): void {
   card.setAttribute('aria-labelledby', heading.id);
   const action = doc.createElement('div');
   action.className = 'approval-action';
-  action.textContent = request.summary || 'Run a tool';
+  // Breaks, tabs and reordering marks shown as marks, so the first line shows where the action really goes on.
+  action.textContent = visibleControls(request.summary || 'Run a tool');
   const reason = doc.createElement('p');
   reason.className = 'approval-reason';
   reason.textContent = reasonLine(request.reason);
@@ -213,7 +228,7 @@ export function showApprovalModal(event: unknown): void {
   _dismissApproval = () => settle(false, false);
 
   if (page.voiceEnabled()) {
-    captureSpokenYesNo(request.summary || 'Run a tool', () => settled).then(
+    captureSpokenYesNo(spokenSummary(request.summary) || 'Run a tool', () => settled).then(
       (heard) => {
         if (heard === true) settle(true, plan.saveAndOpen);
         else if (heard === false) settle(false, false);

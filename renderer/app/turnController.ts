@@ -206,6 +206,8 @@ function handlersFor(turn: Turn): TurnHandlers {
         }
       }
       endTurnState();
+      // A finished turn waits for no answer: a card still up was settled elsewhere and must not cover the window.
+      cancelActiveApproval();
       readyState(ctx);
       const endedAt = Date.now();
       void (tts.whenIdle?.() ?? Promise.resolve()).then(() => {

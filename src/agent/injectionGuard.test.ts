@@ -8,7 +8,9 @@ import {
   exfilRisk,
   gateDecision,
   historyHasUntrusted,
+  isQuietCommand,
   isSafeCommand,
+  isUntrustedResult,
   isUntrustedSource,
   messageRequestsUntrusted,
   wrapUntrusted,
@@ -171,6 +173,32 @@ describe('safe read-only commands', () => {
   });
 });
 
+describe('which results are fenced', () => {
+  it.each<[string, unknown, boolean]>([
+    ['run_command', { command: 'ls -la' }, false],
+    ['run_command', { command: 'date' }, false],
+    ['run_command', { command: 'WC notes.txt' }, false],
+    ['run_command', { command: 'python3 -V' }, false],
+    ['run_command', { command: 'npm --version' }, false],
+    ['run_command', { command: 'cat notes.txt' }, true],
+    ['run_command', { command: 'git log' }, true],
+    ['run_command', { command: 'ls && cat notes.txt' }, true],
+    ['run_command', { command: 'curl https://x.example' }, true],
+    ['run_command', {}, true],
+    ['read_file', {}, true],
+    ['get_weather', {}, false],
+  ])('%s %j: %s', (tool, input, fenced) => {
+    expect(isUntrustedResult(tool, input)).toBe(fenced);
+    if (tool === 'run_command') expect(isQuietCommand(input)).toBe(!fenced);
+  });
+
+  it('lets a cat in a message mark the other calls of that message', () => {
+    const message = { role: 'assistant', content: [{ type: 'tool_use', id: 'a', name: 'run_command', input: { command: 'cat notes.txt' } }] };
+    expect(messageRequestsUntrusted(message)).toBe(true);
+    expect(messageRequestsUntrusted({ ...message, content: [{ ...message.content[0]!, input: { command: 'ls' } }] })).toBe(false);
+  });
+});
+
 describe('gateDecision', () => {
   const ask = (toolName: string, history: unknown, toolInput: unknown = {}, messageTainted = false) =>
     gateDecision({ toolName, toolInput, history, messageTainted, ...scope() })?.reason ?? null;
@@ -194,6 +222,33 @@ describe('gateDecision', () => {
     ['a missing tool name', '', tainted(), {}, false, null],
   ])('%s → %s', (_name, tool, history, input, messageTainted, reason) => {
     expect(ask(tool, history, input, messageTainted)).toBe(reason);
+  });
+
+  it.each<[string, string, Partial<Parameters<typeof gateDecision>[0]>, string | null]>([
+    ['update_document', 'update_document', {}, 'untrusted-context'],
+    ['create_document over a file that is there', 'create_document', { replacesFile: true }, 'untrusted-context'],
+    ['create_diagram of a new file', 'create_diagram', { replacesFile: false }, null],
+    ['open_file', 'open_file', {}, 'untrusted-context'],
+    ['open_application', 'open_application', {}, 'untrusted-context'],
+    ['fetch_webpage carrying a masked value', 'fetch_webpage', { carriesMasked: true }, 'exfil'],
+    ['fetch_webpage without one', 'fetch_webpage', {}, null],
+    ['search_flights carrying a masked value', 'search_flights', { carriesMasked: true }, 'exfil'],
+    ['open_flight_booking carrying a masked value', 'open_flight_booking', { carriesMasked: true }, 'exfil'],
+    ['a send carrying a masked value', 'gmail__send_email', { carriesMasked: true }, 'exfil'],
+    ['a connector write', 'github__create_issue', {}, 'untrusted-context'],
+    ['a connector read', 'github__list_issues', {}, null],
+    ['a connector read carrying a masked value', 'github__list_issues', { carriesMasked: true }, 'exfil'],
+    ["a read of the user's Google account carrying one", 'google__gmail_search', { carriesMasked: true }, null],
+    ["a read of the user's Microsoft account carrying one", 'microsoft_365__list_mail', { carriesMasked: true }, null],
+    ['a read-only hint', 'notion__page_summary', { hints: { readOnlyHint: true } }, null],
+    ['a read word the server denies', 'github__get_settings', { hints: { readOnlyHint: false } }, 'untrusted-context'],
+    ['the trusted local server carrying one', 'sequential-thinking__sequentialthinking', { carriesMasked: true }, null],
+    ['get_weather carrying one', 'get_weather', { carriesMasked: true }, 'exfil'],
+    ['a local tool that reaches nothing, carrying one', 'set_reminder', { carriesMasked: true }, null],
+    ...(['draft_email', 'set_reminder', 'cancel_reminder', 'cancel_task'] as const).map((tool): [string, string, Partial<Parameters<typeof gateDecision>[0]>, string | null] => [tool, tool, {}, null]),
+  ])('on a marked turn, %s → %s', (_name, toolName, extra, reason) => {
+    expect(gateDecision({ toolName, history: tainted(), ...extra })?.reason ?? null).toBe(reason);
+    expect(gateDecision({ toolName, history: clean, ...extra })).toBeNull();
   });
 
   it('names the tool in its verdict', () => {

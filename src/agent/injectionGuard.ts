@@ -1,4 +1,4 @@
-import { isDestructive, toolWords } from '../tasks/index.js';
+import { isDestructive, isKnownRead, toolWords, type ToolHints } from '../tasks/index.js';
 import { nodeConfinement, type Confinement } from '../tools/index.js';
 
 export { isDestructive };
@@ -36,6 +36,21 @@ const FILE_READERS: ReadonlySet<string> = new Set(['cat', 'type', 'head', 'tail'
 // git options that write a file, run a configured program or read outside the repository.
 const GIT_REFUSED_OPTIONS: readonly string[] = ['--output', '--ext-diff', '--no-index'];
 
+/** Safe commands whose output tells of the machine, not of what someone wrote: it reaches the model unfenced. */
+export const QUIET_COMMANDS: ReadonlySet<string> = new Set([
+  'date', 'time', 'pwd', 'whoami', 'hostname', 'ver', 'uname', 'cal', 'uptime', 'df', 'free', 'id', 'which', 'where', 'echo',
+  'ls', 'dir', 'tree', 'wc', 'clear', 'cls',
+]);
+const VERSION_FLAGS: ReadonlySet<string> = new Set(['--version', '-v', '-V']);
+/** Local tools that ask on a marked turn whatever they are given: they replace a document, or start something on the machine. */
+const ASK_WHEN_MARKED: ReadonlySet<string> = new Set(['update_document', 'open_file', 'open_application']);
+/** Local writers that make a new file, and ask on a marked turn only when the file they would write is already there. */
+export const REPLACING_WRITERS: ReadonlySet<string> = new Set(['create_document', 'create_diagram']);
+/** Local tools whose arguments leave the machine. */
+export const NETWORK_LOCAL: ReadonlySet<string> = new Set(['fetch_webpage', 'ddg_web_search', 'get_weather', 'search_flights', 'open_flight_booking']);
+/** Servers of the user's own accounts: what their read tools are given goes only to the account that holds the data. */
+const ACCOUNT_SERVER = /^(google|microsoft(_.*)?)$/i;
+
 export type ApprovalReason = 'code-execution' | 'untrusted-context' | 'exfil';
 
 export interface GateVerdict {
@@ -54,6 +69,12 @@ export interface GateQuestion {
   allowedFolders?: readonly string[];
   /** How paths are located; the machine's own file system unless a test gives another. */
   confinement?: Confinement;
+  /** What the tool's server says of it: whether it only reads, whether it destroys. */
+  hints?: ToolHints | null;
+  /** Whether a local writer would write over a file that is already there. */
+  replacesFile?: boolean;
+  /** Whether the input, once restored, carries a value the privacy layer masked in this conversation. */
+  carriesMasked?: boolean;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -98,10 +119,10 @@ export function historyHasUntrusted(history: unknown): boolean {
   return (history as unknown[]).some((message) => textsOf(message, true).some((text) => text.includes(ENVELOPE_MARKER)));
 }
 
-/** Whether an assistant message asks for any untrusted-source tool, whatever the order of its blocks. */
+/** Whether an assistant message asks for any call whose result is untrusted, whatever the order of its blocks. */
 export function messageRequestsUntrusted(message: unknown): boolean {
   if (!isObject(message) || !Array.isArray(message.content)) return false;
-  return (message.content as unknown[]).some((block) => isObject(block) && block.type === 'tool_use' && isUntrustedSource(block.name));
+  return (message.content as unknown[]).some((block) => isObject(block) && block.type === 'tool_use' && isUntrustedResult(block.name, block.input));
 }
 
 const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim().toLowerCase();
@@ -173,6 +194,36 @@ export function isSafeCommand(toolInput: unknown, question: Omit<GateQuestion, '
   return base !== 'git' || !words.slice(1).some(refusedGitOption);
 }
 
+/**
+ * Whether a command's output may reach the model as it is: a safe command that tells of the machine itself, or a
+ * version query. Any other command prints what files and programs hold, which someone else may have written.
+ */
+export function isQuietCommand(toolInput: unknown): boolean {
+  if (!isSafeCommand(toolInput)) return false;
+  const words = ((toolInput as Record<string, unknown>).command as string).trim().split(/\s+/);
+  const base = words[0]!.toLowerCase().replace(/\.(exe|cmd|bat|ps1)$/, '');
+  return QUIET_COMMANDS.has(base) || (words.length === 2 && VERSION_FLAGS.has(words[1]!));
+}
+
+/** Whether the result of this call is fenced as untrusted and marks the turn; the one test for turns and task runs alike. */
+export function isUntrustedResult(toolName: unknown, toolInput: unknown): boolean {
+  if (toolName === 'run_command') return !isQuietCommand(toolInput);
+  return isUntrustedSource(toolName);
+}
+
+const serverOf = (toolName: string): string | null => {
+  const at = toolName.indexOf('__');
+  return at < 0 ? null : toolName.slice(0, at);
+};
+
+/** Whether the tool's arguments leave the machine: the web tools and every connector but the trusted local one and the read tools of the user's own accounts. */
+export function reachesNetwork(toolName: string, hints?: ToolHints | null): boolean {
+  if (NETWORK_LOCAL.has(toolName)) return true;
+  const server = serverOf(toolName);
+  if (server === null || TRUSTED_MCP_SERVERS.has(server)) return false;
+  return !(ACCOUNT_SERVER.test(server) && isKnownRead(toolName, hints));
+}
+
 /** Why the call needs the user's confirmation, or null when it may run as it is. Taint is read afresh from the history. */
 export function gateDecision(question: GateQuestion): GateVerdict | null {
   const { toolName, toolInput, history, messageTainted } = question;
@@ -181,8 +232,13 @@ export function gateDecision(question: GateQuestion): GateVerdict | null {
   if (ALWAYS_CONFIRM.has(toolName)) {
     return !tainted && isSafeCommand(toolInput, question) ? null : { reason: 'code-execution', tool: toolName };
   }
-  if (MEMORY_WRITERS.has(toolName)) return tainted ? { reason: 'untrusted-context', tool: toolName } : null;
-  if (!isDestructive(toolName)) return null;
   if (!tainted) return null;
-  return { reason: exfilRisk(toolInput, history) ? 'exfil' : 'untrusted-context', tool: toolName };
+  const ask = (reason: ApprovalReason): GateVerdict => ({ reason, tool: toolName });
+  if (question.carriesMasked === true && reachesNetwork(toolName, question.hints)) return ask('exfil');
+  if (isDestructive(toolName)) return ask(exfilRisk(toolInput, history) ? 'exfil' : 'untrusted-context');
+  if (MEMORY_WRITERS.has(toolName) || ASK_WHEN_MARKED.has(toolName)) return ask('untrusted-context');
+  if (REPLACING_WRITERS.has(toolName)) return question.replacesFile === true ? ask('untrusted-context') : null;
+  const server = serverOf(toolName);
+  if (server === null || TRUSTED_MCP_SERVERS.has(server)) return null;
+  return isKnownRead(toolName, question.hints) ? null : ask('untrusted-context');
 }

@@ -253,7 +253,9 @@ describe('the tool phase', () => {
     const started = await start();
     messages.enqueue(reply([use('t1', 'get_weather', { location: 'Porto' }), use('t2', 'empty_tool'), use('t3', 'failing_tool'), use('t4', 'no_such_tool')]));
     const history: ConversationMessage[] = [];
-    const { result, seen } = turn(started, history, 'Weather?');
+    // The unknown name is offered, so the registry is the one to answer it.
+    const offered = [...started.registry.list(), { name: 'no_such_tool', description: 'Offered, never registered.', input_schema: { type: 'object' as const, properties: {} } }];
+    const { result, seen } = turn(started, history, 'Weather?', { toolSchemas: offered });
     await result;
     expect(lastResults(history).map(({ content, is_error }) => [content, is_error])).toEqual([
       ['{"location":"Porto","temperature_c":21,"condition":"Sunny"}', false],

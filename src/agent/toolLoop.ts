@@ -1,6 +1,6 @@
 import { isAbsolute } from 'node:path';
 import { createLogger, messageOf } from '../common/index.js';
-import { activityLog, makeStreamingRestore, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
+import { activityLog, makeStreamingRestore, maskedKindsIn, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
 import { grantedFolders } from '../connections/index.js';
 import { resolveModel } from '../subscription/index.js';
 import * as tools from '../tools/index.js';
@@ -10,7 +10,7 @@ import { capHistoryToolResults, capToolResult } from './contextCap.js';
 import type { ConversationMessage, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
 import { mapModelFailure, readApiFailure } from './friendlyApiMessage.js';
 import { repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
-import { gateDecision, isDestructive, isUntrustedSource, messageRequestsUntrusted, wrapUntrusted, type ApprovalReason } from './injectionGuard.js';
+import { gateDecision, isDestructive, isUntrustedResult, messageRequestsUntrusted, REPLACING_WRITERS, wrapUntrusted, type ApprovalReason } from './injectionGuard.js';
 import type { AssistantMessage, ToolSchema } from './modelCallRecords.js';
 import { callTurn } from './providerRouter.js';
 import { buildMaskedSystemPrompt } from './systemPrompt.js';
@@ -60,12 +60,16 @@ export interface ToolRegistry {
   setActiveFolder(folder: string | null): void;
   getWorkspaceDir(): string | null;
   sessionWorkspaceBase(): string;
+  /** What a connected server says of its tool; none when not given. */
+  toolHints?(name: string): tools.McpToolHints | null;
 }
 
 export interface ApprovalRequest {
   tool: string;
   input: Record<string, unknown>;
   reason: ApprovalReason;
+  /** For a call that would carry masked values out: their kinds (type codes) and where they would go, never the values. */
+  sends?: { kinds: string[]; to: string };
 }
 
 export interface ToolEndInfo {
@@ -247,6 +251,14 @@ async function slackScoping(name: string, input: Record<string, unknown>, option
   return { refused: typeof answer.reason === 'string' ? answer.reason : '' };
 }
 
+function hintsOf(registry: ToolRegistry, name: string): tools.McpToolHints | null {
+  try {
+    return (registry.toolHints ?? tools.toolHints)(name);
+  } catch {
+    return null;
+  }
+}
+
 async function askApproval(request: ApprovalRequest, options: RunTurnOptions): Promise<boolean> {
   if (typeof options.onApproval !== 'function') return false;
   try {
@@ -258,6 +270,8 @@ async function askApproval(request: ApprovalRequest, options: RunTurnOptions): P
 
 interface TurnState {
   registry: ToolRegistry;
+  /** The names of the schemas offered to the model in this turn: no other tool runs. */
+  offered: ReadonlySet<string>;
   exemptNames: Set<string>;
   maskedRequest: string;
   toolCallCount: number;
@@ -270,7 +284,8 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
   const { history, signal } = options;
   const results: ToolResultBlock[] = [];
   let interrupted = false;
-  const messageTainted = messageRequestsUntrusted(reply);
+  // The calls of this message whose results are untrusted: each taints the others, whatever their order, never itself.
+  const untrustedCalls = messageRequestsUntrusted(reply) ? toolUsesOf(reply).filter((block) => isUntrustedResult(block.name, block.input)) : [];
   const finish = (): void => {
     history.push({ role: 'user', content: results });
     if (interrupted) throw new AbortError();
@@ -284,10 +299,30 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
     const name = block.name;
     const input = inputOf(block);
     state.toolCallCount++;
+    // A name the model was not offered may come from planted text; it is refused before anything is asked.
+    if (!state.offered.has(name)) {
+      injectionLog.warn(`refused ${name}: not offered in this turn`);
+      if (options.onTool) quietly(() => options.onTool!(name));
+      if (options.onToolEnd) quietly(() => options.onToolEnd!(name, { ok: false, ms: 0 }));
+      results.push(resultBlock(block.id, `Error: ${NOT_AVAILABLE}`, true));
+      continue;
+    }
+    const messageTainted = untrustedCalls.some((call) => call !== block);
     const scope = name === 'run_command' ? commandScope(state.registry) : { workspaceBase: null, allowedFolders: [] };
-    const verdict = gateDecision({ toolName: name, toolInput: input, history, messageTainted, ...scope });
+    const kinds = maskedKindsIn(input);
+    const verdict = gateDecision({
+      toolName: name,
+      toolInput: input,
+      history,
+      messageTainted,
+      ...scope,
+      hints: hintsOf(state.registry, name),
+      replacesFile: REPLACING_WRITERS.has(name) && tools.replacesExistingFile(name, input, options.turnFolder ?? null),
+      carriesMasked: kinds.length > 0,
+    });
     if (verdict) {
-      const approved = await askApproval({ tool: name, input, reason: verdict.reason }, options);
+      const sends = verdict.reason === 'exfil' && kinds.length > 0 ? { kinds, to: tools.destinationOf(name, input) } : undefined;
+      const approved = await askApproval({ tool: name, input, reason: verdict.reason, ...(sends ? { sends } : {}) }, options);
       if (signal?.aborted) {
         interrupted = true;
         results.push(resultBlock(block.id, INTERRUPTED, true));
@@ -338,7 +373,7 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
     reportMasking(masked, options, { kind: 'tool', name });
     const capped = await capToolResult(masked.text, { toolName: name, userText: state.maskedRequest, signal });
     // Fenced after capping, so a summary can never drop the markers; an error text is never a source.
-    const content = !failed && isUntrustedSource(name) ? wrapUntrusted(capped.text, name) : capped.text;
+    const content = !failed && isUntrustedResult(name, input) ? wrapUntrusted(capped.text, name) : capped.text;
     results.push(resultBlock(block.id, content, failed));
   }
   finish();
@@ -380,7 +415,7 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
 
   const restorer: StreamingRestore | null = options.onText ? makeStreamingRestore(options.onText) : null;
   const flush = (): void => quietly(() => restorer?.flush());
-  const state: TurnState = { registry, exemptNames, maskedRequest: request.text, toolCallCount: 0 };
+  const state: TurnState = { registry, offered: new Set(schemas.map((schema) => schema.name)), exemptNames, maskedRequest: request.text, toolCallCount: 0 };
   const maxTurns = typeof options.maxAgentTurns === 'number' ? options.maxAgentTurns : DEFAULT_MAX_TURNS;
   const maxUserTurns = typeof options.maxHistoryUserTurns === 'number' ? options.maxHistoryUserTurns : DEFAULT_MAX_HISTORY_USER_TURNS;
   let rescues = 0;

@@ -28,6 +28,7 @@ export * as dictionary from './dictionary/index.js';
 export type { DictionaryEntry, DictionaryIssue, DictionaryStatus } from './dictionary/index.js';
 export { decoysActive, fromDecoys, toDecoys, type DecoyPair } from './decoys.js';
 export { getOrCreate, hydrate, recoverFromHistory, reset } from './activeMap.js';
+export { maskedKindsIn } from './maskedKinds.js';
 export { restore, substitute, type LayerSummary, type PrivacyItem, type SubstituteOptions, type SubstituteResult } from './substitute.js';
 export { highestSeverity, SEVERITY_BY_TYPE, severityOf, type PrivacySeverity } from './severity.js';
 export { configure, type ConfigureOptions } from './settings.js';

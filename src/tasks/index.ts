@@ -1,4 +1,5 @@
 export { isDestructive, toolBase, toolWords } from './isDestructive.js';
+export { isKnownRead, READ_WORDS, type ToolHints } from './knownToRead.js';
 
 // Stands in for background tasks until they are built: the store holds no task and cannot create one, nothing
 // runs or waits for approval, and the socket never connects.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isDestructive, toolWords } from './isDestructive.js';
+import { isKnownRead } from './knownToRead.js';
 
 // The tools the Microsoft server exposes, each as the agent sees it under the default server name.
 const MICROSOFT: readonly [string, boolean][] = [
@@ -77,5 +78,24 @@ describe('toolWords', () => {
     ['send__mail_now', ['send', 'mail', 'now']],
   ])('%s reads as %j', (name, words) => {
     expect(toolWords(name)).toEqual(words);
+  });
+});
+
+describe('the read test', () => {
+  it.each<[string, Parameters<typeof isKnownRead>[1], boolean]>([
+    ['github__list_issues', undefined, true],
+    ['gmail__search_threads', undefined, true],
+    ['drive__downloadFile', undefined, true],
+    ['notion__page_summary', undefined, false],
+    ['notion__page_summary', { readOnlyHint: true }, true],
+    ['notion__page_summary', { readOnlyHint: true, destructiveHint: true }, false],
+    ['github__get_settings', { readOnlyHint: false }, false],
+    ['github__list_issues', { destructiveHint: true }, false],
+    ['github__create_issue', undefined, false],
+    ['jira__add_comment', undefined, false],
+    ['gmail__get_and_delete', { readOnlyHint: true }, false],
+    ['', undefined, false],
+  ])('%s with %j reads only: %s', (name, hints, expected) => {
+    expect(isKnownRead(name, hints)).toBe(expected);
   });
 });

@@ -19,6 +19,7 @@ export { nodeConfinement, type Confinement } from './confinement.js';
 export { makeLocalTools } from './localTools.js';
 export { buildMailto } from './mailDraft.js';
 export { runnableRefusal } from './openGuard.js';
+export { destinationOf, replacesExistingFile, toolHints } from './callFacts.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
 export { configureWebTools, type WebToolSettings } from './webTools.js';
@@ -26,7 +27,7 @@ export * as media from './media.js';
 export { MEDIA_TOOL } from './mediaTypes.js';
 export type { MediaRecord } from './media.js';
 export { useMcpClient } from './mcp/index.js';
-export type { ExpandedMcpEntry, McpClient, McpServerStats } from './mcp/index.js';
+export type { ExpandedMcpEntry, McpClient, McpServerStats, McpToolHints } from './mcp/index.js';
 export type { AppEntry, Citation, LocalTool, LocalToolSchema, MediaDescriptor, ToolInvokeOptions, ToolSchema } from './types.js';
 
 /** The folder relative paths of the file tools and commands start from; the registry's workspace when none is given. */

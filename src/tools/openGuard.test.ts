@@ -22,6 +22,8 @@ describe('what the system may open', () => {
     ['start.desktop', true],
     ['build.sh', true],
     ['lib.jar', true],
+    ...['help.chm', 'tool.py', 'tool.PYW', 'app.pyz', 'x.settingcontent-ms', 'addin.xll', 'start.jnlp', 'disk.iso', 'disk.img', 'disk.vhd', 'disk.vhdx', 'App.dmg',
+      'lib.library-ms', 'find.search-ms', 'run.sct', 'run.wsc', 'run.vb', 'run.ws', 'link.shb', 'fix.diagcab', 'site.website'].map((name) => [name, true] as [string, boolean]),
     ['report.docx', false],
     ['notes.txt', false],
     ['page.html', false],

@@ -1,8 +1,8 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-// Programs, scripts, installers and shortcuts of every desktop platform: a file in the workspace may come from any of
-// them, and another program (a compatibility layer, a synced folder) can run it anywhere.
+// Programs, scripts, installers, shortcuts and disk images of every desktop platform, in one list: a file in the
+// workspace may come from any of them, and another program (a compatibility layer, a synced folder) can run it anywhere.
 const RUNNABLE: ReadonlySet<string> = new Set([
   // Windows
   '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.psd1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta',
@@ -13,7 +13,11 @@ const RUNNABLE: ReadonlySet<string> = new Set([
   // Linux and every Unix
   '.desktop', '.sh', '.bash', '.zsh', '.csh', '.ksh', '.run', '.bin', '.appimage', '.deb', '.rpm', '.flatpakref',
   // Runtimes that start code of their own
-  '.jar',
+  '.jar', '.jnlp', '.py', '.pyw', '.pyz', '.vb', '.ws', '.wsc', '.sct',
+  // Help files, add-ins, settings and search shortcuts, troubleshooters and web shortcuts that run or fetch code
+  '.chm', '.xll', '.settingcontent-ms', '.library-ms', '.search-ms', '.shb', '.diagcab', '.website',
+  // Disk images, which the system mounts and whose contents may then run
+  '.iso', '.img', '.vhd', '.vhdx', '.dmg',
 ]);
 
 /** The name's extension as a shell would read it: trailing dots and spaces dropped, letter case ignored. */

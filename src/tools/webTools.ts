@@ -187,3 +187,6 @@ export async function getWeather(input: unknown): Promise<WeatherReport> {
     wind_dir: typeof windDir === 'string' ? windDir : '',
   };
 }
+
+/** The origins the search and weather tools reach now, so a confirmation can name where a call goes. */
+export const webToolOrigins = (): Pick<WebToolSettings, 'searchOrigin' | 'weatherOrigin'> => ({ searchOrigin: settings.searchOrigin, weatherOrigin: settings.weatherOrigin });

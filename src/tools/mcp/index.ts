@@ -27,6 +27,12 @@ export interface McpInvokeOptions {
   onMedia?: (items: MediaDescriptor[]) => void;
 }
 
+/** What a server's tool listing says of a tool's effects; either hint may be missing. */
+export interface McpToolHints {
+  readOnlyHint?: boolean;
+  destructiveHint?: boolean;
+}
+
 /** The operations the tool registry asks of the MCP layer. */
 export interface McpClient {
   connectMcpServers(entries: readonly ExpandedMcpEntry[]): Promise<void>;
@@ -38,6 +44,8 @@ export interface McpClient {
   invokeMcp(name: string, input: unknown, opts: McpInvokeOptions): Promise<string>;
   disconnectMcpServers(): Promise<void>;
   getLastDeviceCode(): DeviceCode | null;
+  /** The annotations the server gave the tool, or null when it gave none. */
+  toolHints?(name: string): McpToolHints | null;
 }
 
 let client: McpClient | undefined;
@@ -73,5 +81,7 @@ export async function invokeMcp(name: string, input: unknown, opts: McpInvokeOpt
 export async function disconnectMcpServers(): Promise<void> {
   await client?.disconnectMcpServers();
 }
+
+export const toolHints = (name: string): McpToolHints | null => client?.toolHints?.(name) ?? null;
 
 export const getLastDeviceCode = (): DeviceCode | null => client?.getLastDeviceCode() ?? null;
