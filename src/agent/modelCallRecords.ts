@@ -1,13 +1,6 @@
-import type { ConversationMessage, TextBlock, ToolUseBlock } from './conversationMessages.js';
+import type { ConversationMessage, TextBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
 
-export type { ContentBlock, ConversationBlock, ConversationMessage, TextBlock, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
-
-/** What the model sees of one tool. */
-export interface ToolSchema {
-  name: string;
-  description?: string;
-  input_schema: { type: 'object'; properties?: unknown; required?: string[]; [field: string]: unknown };
-}
+export type { ContentBlock, ConversationBlock, ConversationMessage, TextBlock, ToolResultBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
 
 /** The one argument of a conversation's model call; `anthropicModel` carries the model id of any provider. */
 export interface CallTurnRequest {

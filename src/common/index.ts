@@ -18,3 +18,18 @@ export {
 export { isLoopbackHost } from './loopback.js';
 export { singleLine } from './singleLine.js';
 export { visibleControls, hasHiddenControls } from './visibleControls.js';
+export {
+  TOOL_SEARCH_BLOCK_TYPES,
+  blocksOf,
+  joinedTexts,
+  type ContentBlock,
+  type ConversationBlock,
+  type ConversationMessage,
+  type ConversationRole,
+  type StoredConversationMessage,
+  type TextBlock,
+  type ToolResultBlock,
+  type ToolSearchBlock,
+  type ToolUseBlock,
+} from './conversationMessages.js';
+export type { ToolSchema } from './toolSchema.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { createLogger, openJsonStore, type JsonStore } from '../common/index.js';
 import { emit } from '../events/index.js';
 import { hydrate, recoverFromHistory, serialize } from '../privacy/index.js';

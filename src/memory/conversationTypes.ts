@@ -1,4 +1,4 @@
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { SubstitutionMapSnapshot } from '../privacy/index.js';
 
 /** The desktop user's session; each Slack thread is a session of its own (`slack:<teamId>:<channel>:<threadTs>`). */

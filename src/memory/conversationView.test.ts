@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { Bubble, Conversation } from './conversationTypes.js';
 import { contextDigest, firstUserText, viewOf } from './conversationView.js';
 

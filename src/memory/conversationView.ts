@@ -1,4 +1,4 @@
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { stripThreadTag } from '../threadTag/index.js';
 import type { Bubble, Conversation, ConversationSummary, ConversationView } from './conversationTypes.js';
 import { blockList, isRecord } from './historyShape.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { TextPiece } from '../common/index.js';
 import type { SubstitutionMapSnapshot } from '../privacy/index.js';
 import { DEFAULT_TITLE, MIGRATED_TITLE, type Conversation } from './conversationTypes.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { capHistory } from './historyCap.js';
 
 const utterance = (n: number): ConversationMessage => ({ role: 'user', content: `question ${n}` });

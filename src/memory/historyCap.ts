@@ -1,4 +1,4 @@
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { isPlainUtterance } from './historyShape.js';
 
 export const MAX_STORED_MESSAGES = 40;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { sanitizeHistory } from './sanitizeHistory.js';
 
 const use = (id: string) => ({ type: 'tool_use' as const, id, name: 'get_datetime', input: {} });

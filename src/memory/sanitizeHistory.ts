@@ -1,4 +1,4 @@
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import { blockList, blockType, isRecord } from './historyShape.js';
 
 const isBlankText = (block: unknown): boolean =>

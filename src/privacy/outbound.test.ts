@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
-import type { ConversationMessage } from '../agent/index.js';
+import type { ConversationMessage } from '../common/index.js';
 import type * as PrivacyModule from './index.js';
 
 type Privacy = typeof PrivacyModule;

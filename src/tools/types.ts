@@ -1,4 +1,4 @@
-import type { ToolSchema } from '../agent/index.js';
+import type { ToolSchema } from '../common/index.js';
 
 export type { ToolSchema };
 

@@ -2,11 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../common/index.js';
 import type { BridgeServer } from './bridgeServer.js';
 import type { CdpConnection } from './cdp.js';
+import { answerDialog, answerPausedRequest, applyPermissions, refuseNewWindow } from './browserPolicy.js';
 import { handOffAppWindow, launchOrAdopt, type ChromiumLaunch, type RunningChromium } from './chromium.js';
+import { fallbackDisplay, readDisplays } from './displays.js';
 import { Emitter } from './emitter.js';
+import { consoleEntryOf, exceptionEntryOf, type RemoteObject } from './pageConsole.js';
 import { BLANK_PATH } from './pageServer.js';
 import { ShellWindow, type WindowDriver } from './shellWindow.js';
-import type { ConsoleEntry, ConsoleLevel, Display, Rect, WindowOptions } from './types.js';
+import type { Display, Rect, WindowOptions } from './types.js';
+import { POLL_MS, pollWindow, type PolledWindow } from './windowPoll.js';
 
 export interface WindowHostOptions {
   launch: ChromiumLaunch;
@@ -24,47 +28,12 @@ interface HostEvents {
   'window-all-closed': [];
 }
 
-interface Attachment {
+interface Attachment extends PolledWindow {
   targetId: string;
   sessionId: string;
-  browserWindowId: number;
   closingByUs: boolean;
   loadFired: boolean;
   finishedSent: boolean;
-  lastPolled?: Rect;
-  moving: boolean;
-}
-
-const POLL_MS = 400;
-const GRANTED = ['microphone'];
-// Every other permission a page could ask for is refused outright.
-const REFUSED = [
-  'notifications', 'geolocation', 'camera', 'midi', 'push', 'clipboard-read', 'clipboard-write', 'background-sync',
-  'persistent-storage', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'storage-access',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler', 'speaker-selection',
-  'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'top-level-storage-access', 'web-app-installation',
-];
-
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'verbose', log: 'info', info: 'info', warning: 'warning', error: 'error', assert: 'error' };
-
-interface RemoteObject {
-  type?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-function describe(remote: RemoteObject): string {
-  if (remote.type === 'string' && typeof remote.value === 'string') return remote.value;
-  if (remote.unserializableValue) return remote.unserializableValue;
-  if (remote.value !== undefined) {
-    try {
-      return JSON.stringify(remote.value);
-    } catch {
-      return remote.description ?? '';
-    }
-  }
-  return remote.description ?? String(remote.type ?? '');
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -97,7 +66,7 @@ export class WindowHost implements WindowDriver {
     options.bridge.onShellNotice((windowId, notice) => {
       const window = this.windows.get(windowId);
       if (!window) return;
-      if (notice.e === 'open') this.refuseNewWindow(notice.url);
+      if (notice.e === 'open') refuseNewWindow(notice.url, (url) => options.openExternal(url), options.log);
       else window.noteBrowserState({ focused: notice.e === 'focus' });
     });
     options.bridge.onConnect((windowId) => this.maybeFinishedLoading(windowId));
@@ -155,7 +124,7 @@ export class WindowHost implements WindowDriver {
     cdp.on('Inspector.targetCrashed', (_params, sessionId) => this.onCrashed(sessionId));
     // Sent without waiting, so the first window's target is asked for in the same breath; pages are loaded only
     // once these are in force (see `ready`).
-    this.settingUp = Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), this.applyPermissions(cdp)]).then(() => undefined);
+    this.settingUp = Promise.all([cdp.send('Target.setDiscoverTargets', { discover: true }), applyPermissions(cdp, this.options.origin)]).then(() => undefined);
     // A failure here reaches the page that waits for it; until one does, it is no unhandled rejection.
     this.settingUp.catch(() => undefined);
     return cdp;
@@ -166,13 +135,6 @@ export class WindowHost implements WindowDriver {
     const cdp = await this.start();
     await this.settingUp;
     return cdp;
-  }
-
-  private async applyPermissions(cdp: CdpConnection): Promise<void> {
-    const origin = this.options.origin;
-    const set = (name: string, setting: 'granted' | 'denied') =>
-      cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
-    await Promise.all([...GRANTED.map((name) => set(name, 'granted')), ...REFUSED.map((name) => set(name, 'denied'))]);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -338,69 +300,19 @@ export class WindowHost implements WindowDriver {
   }
 
   private async onRequestPaused(params: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
-    const cdp = await this.start();
-    const requestId = params.requestId;
-    const rawUrl = (params.request as { url?: unknown } | undefined)?.url;
-    const url = typeof rawUrl === 'string' ? rawUrl : '';
-    let allowed: boolean;
-    try {
-      allowed = new URL(url).origin === this.options.origin;
-    } catch {
-      allowed = false;
-    }
-    if (allowed) {
-      await cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
-      return;
-    }
-    this.options.log.warn(`blocked in-app navigation to: ${url}`);
-    // A "204 No Content" answer cancels the navigation and leaves the page where it is; a failed request would show an error page.
-    await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => undefined);
-  }
-
-  private refuseNewWindow(url: string): void {
-    if (/^https:\/\//i.test(url)) {
-      try {
-        this.options.openExternal(url);
-      } catch (error) {
-        this.options.log.warn('window-open external failed:', error);
-      }
-      return;
-    }
-    this.options.log.warn(`blocked window.open to non-https: ${url}`);
+    await answerPausedRequest(await this.start(), params, sessionId, this.options.origin, this.options.log);
   }
 
   private async onDialog(params: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
-    const cdp = await this.start();
-    // A modal dialog would freeze a page nobody may be looking at: alerts are acknowledged, questions answered no.
-    const accept = params.type === 'alert' || params.type === 'beforeunload';
-    await cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => undefined);
+    await answerDialog(await this.start(), params, sessionId);
   }
 
   private onConsole(params: Record<string, unknown>, sessionId: string | undefined): void {
-    const window = this.windowOfSession(sessionId);
-    if (!window) return;
-    const args = (params.args as RemoteObject[] | undefined) ?? [];
-    const frame = (params.stackTrace as { callFrames?: Array<{ url?: string; lineNumber?: number }> } | undefined)?.callFrames?.[0];
-    const entry: ConsoleEntry = {
-      level: CONSOLE_LEVELS[String(params.type)] ?? 'info',
-      message: args.map(describe).join(' '),
-      ...(frame?.url ? { source: frame.url } : {}),
-      ...(frame?.lineNumber !== undefined ? { line: frame.lineNumber + 1 } : {}),
-    };
-    window.events.emit('console-message', entry);
+    this.windowOfSession(sessionId)?.events.emit('console-message', consoleEntryOf(params));
   }
 
   private onException(params: Record<string, unknown>, sessionId: string | undefined): void {
-    const window = this.windowOfSession(sessionId);
-    if (!window) return;
-    const details = params.exceptionDetails as { text?: string; exception?: RemoteObject; url?: string; lineNumber?: number } | undefined;
-    const message = details?.exception?.description ?? details?.text ?? 'uncaught exception';
-    window.events.emit('console-message', {
-      level: 'error',
-      message,
-      ...(details?.url ? { source: details.url } : {}),
-      ...(details?.lineNumber !== undefined ? { line: details.lineNumber + 1 } : {}),
-    });
+    this.windowOfSession(sessionId)?.events.emit('console-message', exceptionEntryOf(params));
   }
 
   private onCrashed(sessionId: string | undefined): void {
@@ -456,48 +368,13 @@ export class WindowHost implements WindowDriver {
     this.poller.unref();
   }
 
-  // The protocol reports no window moves or minimises, so the windows are read a few times a second.
   private async poll(): Promise<void> {
     const cdp = this.browser?.cdp;
     if (!cdp || cdp.isClosed) return;
     for (const [id, attachment] of this.attachments) {
       const window = this.windows.get(id);
       if (!window || window.isDestroyed() || window.busy) continue;
-      const visibleBefore = window.isVisible();
-      const minimizedBefore = window.isMinimized();
-      let result: { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
-      try {
-        result = await cdp.send('Browser.getWindowBounds', { windowId: attachment.browserWindowId });
-      } catch {
-        continue;
-      }
-      // An operation that started meanwhile makes this reading stale.
-      if (window.busy || window.isVisible() !== visibleBefore || window.isMinimized() !== minimizedBefore) continue;
-      const { left, top, width, height, windowState } = result.bounds;
-      const minimized = windowState === 'minimized';
-      if (!window.isVisible()) {
-        // A hidden window stands minimised; one the user brought back from the taskbar is shown again.
-        if (!minimized) window.noteBrowserState({ shownByUser: true });
-        continue;
-      }
-      if (minimized) {
-        window.noteBrowserState({ minimized: true });
-        continue;
-      }
-      const now: Rect = { x: left, y: top, width, height };
-      const previous = attachment.lastPolled;
-      attachment.lastPolled = now;
-      const known = window.getBounds();
-      const changed = known.x !== now.x || known.y !== now.y || known.width !== now.width || known.height !== now.height;
-      window.noteBrowserState({ minimized: false, ...(changed ? { bounds: now } : {}) });
-      if (changed && (known.x !== now.x || known.y !== now.y)) attachment.moving = true;
-      const settled = previous && previous.x === now.x && previous.y === now.y;
-      if (attachment.moving && settled) {
-        attachment.moving = false;
-        window.events.emit('moved');
-      }
-      const { minWidth = 0, minHeight = 0 } = window.options;
-      if (width < minWidth || height < minHeight) window.setSize(Math.max(width, minWidth), Math.max(height, minHeight));
+      await pollWindow(cdp, window, attachment);
     }
   }
 
@@ -506,35 +383,9 @@ export class WindowHost implements WindowDriver {
     const cdp = await this.start();
     const probe = [...this.attachments.entries()].find(([id]) => this.windows.get(id)?.isLoading() === false)?.[1];
     if (!probe) return this.lastDisplays ?? [fallbackDisplay()];
-    const origin = this.options.origin;
-    const expression = `(async () => {
-      const toRect = (l, t, w, h) => ({ x: l, y: t, width: w, height: h });
-      try {
-        const details = await window.getScreenDetails();
-        return details.screens.map((s, i) => ({ id: s.label || String(i), primary: s.isPrimary, scaleFactor: s.devicePixelRatio,
-          bounds: toRect(s.left, s.top, s.width, s.height), workArea: toRect(s.availLeft, s.availTop, s.availWidth, s.availHeight) }));
-      } catch {
-        const s = window.screen;
-        return [{ id: '0', primary: true, scaleFactor: window.devicePixelRatio, bounds: toRect(0, 0, s.width, s.height),
-          workArea: toRect(s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight) }];
-      }
-    })()`;
-    // Reading the screens needs the window-management permission; it is held only for the time of this read.
-    const grant = (setting: 'granted' | 'denied') =>
-      cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting, origin }).catch(() => undefined);
-    await grant('granted');
-    try {
-      const { result } = await cdp.send<{ result: { value?: Display[] } }>(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        probe.sessionId,
-      );
-      const displays = (result.value ?? []).sort((a, b) => Number(b.primary) - Number(a.primary));
-      if (displays.length > 0) this.lastDisplays = displays;
-      return displays.length > 0 ? displays : (this.lastDisplays ?? [fallbackDisplay()]);
-    } finally {
-      await grant('denied');
-    }
+    const displays = await readDisplays(cdp, probe.sessionId, this.options.origin);
+    if (displays.length > 0) this.lastDisplays = displays;
+    return displays.length > 0 ? displays : (this.lastDisplays ?? [fallbackDisplay()]);
   }
 
   /** Runs an expression in a window's page; only the development test hooks call it. */
@@ -643,11 +494,6 @@ export class WindowHost implements WindowDriver {
   reportError(window: ShellWindow, what: string, error: unknown): void {
     this.options.log.warn(`window ${window.page}: ${what} failed:`, error);
   }
-}
-
-function fallbackDisplay(): Display {
-  const rect = { x: 0, y: 0, width: 1280, height: 800 };
-  return { id: '0', primary: true, scaleFactor: 1, bounds: rect, workArea: rect };
 }
 
 /** The next window waits for this one's page this long at most. */

@@ -1,4 +1,4 @@
-import type { TextScan } from './textScan.js';
+import type { PrefixName } from './prefixes.js';
 
 /** A type code such as "EM", "P" or "DEAL": one or more upper-case letters A to Z. */
 export type PrivacyTypeCode = string;
@@ -19,6 +19,28 @@ export interface DetectionMatch {
   readonly origin?: 'layer2' | 'layer3';
   readonly canonicalKey?: string;
   readonly canonicalValue?: string;
+}
+
+/**
+ * Facts about one text that several recognizers look for, each found once and kept for the other recognizers
+ * of the same detectAll call: the places of literal strings, the runs of eight or more digits, the listed words
+ * (nationalities, places, currency codes, scale words) and the beginnings of structured values.
+ */
+export interface TextScan {
+  readonly text: string;
+  /** Every position where the literal occurs, ascending. */
+  positionsOf(literal: string): readonly number[];
+  /** The runs of eight or more digits, as flat [start, end] pairs in text order. */
+  longRuns(): readonly number[];
+  /** The listed nationalities and places that begin at a word boundary, as flat [start, end] pairs in text order. */
+  nameHits(): readonly number[];
+  /**
+   * The currency codes and spelled-out scale words, in any letter case and with no letter after them, that
+   * begin at a word boundary or right after a digit or an underscore, as flat [start, end] pairs in text order.
+   */
+  moneyWordHits(): readonly number[];
+  /** The positions, ascending, where the prefix begins at a word boundary. */
+  prefixHits(name: PrefixName): readonly number[];
 }
 
 export interface Recognizer {

@@ -1,29 +1,10 @@
 import { alternativesOf } from './closedList.js';
-import { isLetterCode, isWordCode } from './match.js';
-import { PREFIX_NAMES, PREFIXES, type PrefixName } from './prefixes.js';
+import { isLetterCode, isWordCode, type TextScan } from './match.js';
+import { PREFIX_NAMES, PREFIXES } from './prefixes.js';
 import { CURRENCY_CODES, DEMONYMS, PLACES, SPELLED_SCALE_WORDS } from './vocabulary.js';
 
-/**
- * Facts about one text that several recognizers look for, each found once and kept for the other recognizers
- * of the same detectAll call: the places of literal strings, the runs of eight or more digits, the listed words
- * (nationalities, places, currency codes, scale words) and the beginnings of structured values.
- */
-export interface TextScan {
-  readonly text: string;
-  /** Every position where the literal occurs, ascending. */
-  positionsOf(literal: string): readonly number[];
-  /** The runs of eight or more digits, as flat [start, end] pairs in text order. */
-  longRuns(): readonly number[];
-  /** The listed nationalities and places that begin at a word boundary, as flat [start, end] pairs in text order. */
-  nameHits(): readonly number[];
-  /**
-   * The currency codes and spelled-out scale words, in any letter case and with no letter after them, that
-   * begin at a word boundary or right after a digit or an underscore, as flat [start, end] pairs in text order.
-   */
-  moneyWordHits(): readonly number[];
-  /** The positions, ascending, where the prefix begins at a word boundary. */
-  prefixHits(name: PrefixName): readonly number[];
-}
+// The shape lives beside the recognizer contract in match.ts, so that file needs nothing from here.
+export type { TextScan };
 
 // Eight or more digits, each joined to the next by at most three of white space . ( ) -: every card number,
 // social security number and phone number lies inside one such run, whatever its separators. The search looks

@@ -1,7 +1,7 @@
 // Stands in for the MCP client until it is built: no server connects, so no MCP tool is listed, offered or run,
 // and no sign-in has shown a device code. A client given to `useMcpClient` answers every operation instead.
 import type { DeviceCode } from '../../events/index.js';
-import type { ToolSchema } from '../../agent/index.js';
+import type { ToolSchema } from '../../common/index.js';
 import type { MediaDescriptor } from '../types.js';
 
 /** An MCP server entry of the connections store expanded through its preset. */
