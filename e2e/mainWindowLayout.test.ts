@@ -6,8 +6,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import type { ContractTable } from '../bridge/contract.js';
+import type { PageBridge } from '../bridge/pageTypes.js';
 import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+
+declare global {
+  interface Window {
+    ZEPA: PageBridge<ContractTable>;
+  }
+}
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 const ANSWERS = 30;
@@ -26,6 +34,7 @@ let messages: FakeMessagesServer;
 let front: Server;
 let app: AppProcess;
 let page: Page;
+let home = '';
 
 async function shot(tab: Page, name: string): Promise<void> {
   if (SHOTS) await tab.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -65,7 +74,7 @@ const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width 
 beforeAll(async () => {
   messages = await startFakeMessagesServer();
   front = await startClassifierFront(messages.origin);
-  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-layout-'));
+  home = mkdtempSync(join(tmpdir(), 'zepa-e2e-layout-'));
   const dataDir = join(home, 'config', 'Orvo');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
@@ -142,6 +151,51 @@ describe('the main window with a long conversation', () => {
     expect(boxes.scrolls).toBe(true);
     expect(boxes.shown.width).toBeGreaterThan(0);
     expect(overlaps(boxes.shown, boxes.button)).toBe(false);
+  });
+});
+
+describe('long folder paths in the confirmation', () => {
+  it('shows the end of each path in the workspace picker, with the whole path as its text, value and title', async () => {
+    await page.setViewportSize({ width: 420, height: 740 });
+    const workspace = join(home, 'config', 'Orvo', 'workspace');
+    const extra = join(home, 'clients', 'acme-industries-international', '2026', 'quarterly-reports', 'final-deliverables');
+    mkdirSync(extra, { recursive: true });
+    expect(await page.evaluate((path) => window.ZEPA.filesystem.add(path), extra)).toMatchObject({ ok: true });
+    messages.enqueue({ kind: 'message', message: { blocks: [{ type: 'tool_use', id: 'ls1', name: 'run_command', input: { command: 'rm -rf /tmp/zepa-e2e-nothing-here' } }] } });
+    messages.fallback = textReply('Not run.');
+    await page.locator('#text-input').fill('List the folder.');
+    await page.locator('#text-input').press('Enter');
+    await page.locator('.approval-picker option').nth(2).waitFor({ state: 'attached' });
+    await expect.poll(() => page.$$eval('.approval-picker option', (options) => options.map((option) => (option as HTMLOptionElement).label).slice(0, 2))).toEqual([
+      expect.stringMatching(/^Workspace — …\/.*workspace$/),
+      expect.stringMatching(/^…\/.*final-deliverables$/),
+    ]);
+    const options = await page.$$eval('.approval-picker option', (nodes) =>
+      nodes.map((node) => {
+        const option = node as HTMLOptionElement;
+        return { text: option.textContent, value: option.value, title: option.title };
+      }),
+    );
+    expect(options).toEqual([
+      { text: `Workspace — ${workspace}`, value: workspace, title: workspace },
+      { text: extra, value: extra, title: extra },
+      { text: '➕  Add a folder…', value: '', title: '' },
+    ]);
+    // The shown label fits the list: nothing of it is cut off at the end.
+    const fits = await page.$eval('.approval-picker select', (node) => {
+      const select = node as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return context.measureText(select.selectedOptions[0]!.label).width <= select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    });
+    expect(fits).toBe(true);
+    await shot(page, 'layout-approval-long-paths-420x740');
+    await page.selectOption('.approval-picker select', extra);
+    await shot(page, 'layout-approval-long-extra-420x740');
+    await page.keyboard.press('Escape');
+    await page.locator('#bubble .turn.assistant', { hasText: 'Not run.' }).waitFor();
+    await page.locator('#status', { hasText: 'Hi Ana' }).waitFor();
   });
 });
 
