@@ -231,6 +231,33 @@ describe('full-window panels over a long conversation', () => {
     await page.locator(panel).waitFor({ state: 'hidden' });
   });
 
+  it('shows the end of the files folder in the Storage pane, the whole path as its text and title', async () => {
+    await page.setViewportSize({ width: 380, height: 600 });
+    const workspace = join(home, 'config', 'Orvo', 'workspace');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Storage', exact: true }).click();
+    const path = page.locator('#storage-path');
+    await expect.poll(() => path.innerText()).toBe(workspace);
+    expect(await path.getAttribute('title')).toBe(workspace);
+    // Too long for the pane at this width: its start lies beyond the box's left edge, its last folder inside it.
+    const shown = await path.evaluate((element) => {
+      const text = element.firstChild!;
+      const box = element.getBoundingClientRect();
+      const at = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect();
+      };
+      const length = text.textContent!.length;
+      const last = at(length - 'workspace'.length, length);
+      return { overflows: element.scrollWidth > element.clientWidth, startHidden: at(0, 1).left < box.left, lastShown: last.left >= box.left && last.right <= box.right };
+    });
+    expect(shown).toEqual({ overflows: true, startHidden: true, lastShown: true });
+    await shot(page, 'layout-settings-storage-380x600');
+    await page.keyboard.press('Escape');
+  });
+
   it('keeps a settings pane head and the close button in view when the pane scrolls', async () => {
     await page.setViewportSize({ width: 380, height: 600 });
     await page.getByRole('button', { name: 'Settings' }).click();
