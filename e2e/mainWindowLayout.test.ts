@@ -272,4 +272,19 @@ describe('full-window panels over a long conversation', () => {
     for (const selector of ['[data-pane-key="model"] .pane-back', '[data-pane-key="model"] .pane-head h3', '#settings-close']) expect([selector, await reachable(page, selector)]).toEqual([selector, true]);
     await page.keyboard.press('Escape');
   });
+
+  it('keeps the conversations drawer head in view and scrolls its list to the last conversation', async () => {
+    await page.setViewportSize({ width: 380, height: 600 });
+    // Last in the file: each new conversation becomes the active one.
+    for (let n = 1; n <= 25; n++) await page.evaluate((title) => window.ZEPA.conversations.startNew('local-user', title), `Thread ${n}`);
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    const chips = page.locator('#thread-bar .thread-chip');
+    await expect.poll(() => chips.count()).toBeGreaterThanOrEqual(26);
+    await chips.last().scrollIntoViewIfNeeded();
+    await shot(page, 'layout-conversations-drawer-380x600');
+    expect(await reachable(page, '#threads-heading')).toBe(true);
+    expect(await reachable(page, '#threads-close')).toBe(true);
+    expect(await reachable(page, '#thread-bar .thread-chip:last-of-type')).toBe(true);
+    await page.locator('#threads-close').click();
+  });
 });
