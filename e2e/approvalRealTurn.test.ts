@@ -246,7 +246,7 @@ describe('a real command confirmation on the main page', () => {
     expect(await page.$$eval('.approval-buttons button', (nodes) => nodes.map((node) => node.textContent))).toEqual(['Cancel', 'Save', 'Save & open']);
     // The extra folder was picked last, so the target was resolved there; picking the workspace moves the write, and the
     // file opened follows it (files open from the workspace only).
-    await page.selectOption('.approval-picker select', { label: `Workspace — ${workspace}` });
+    await page.selectOption('.approval-picker select', workspace);
     await page.click('.approval-primary');
     await expect.poll(() => page.locator('#bubble .turn.assistant').last().textContent(), { timeout: 20_000 }).toContain(`Finished ${id}.`);
     const written = folders.flatMap((folder) => (readdirSync(folder, { recursive: true }) as string[]).map((entry) => join(folder, entry))).find((entry) => entry.endsWith(file));

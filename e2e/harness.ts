@@ -75,9 +75,9 @@ export function launchSecond(home: string): Promise<{ code: number | null; outpu
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-export async function startApp(options: { env?: Record<string, string>; home?: string; waitForMainPage?: boolean } = {}): Promise<AppProcess> {
+export async function startApp(options: { env?: Record<string, string>; home?: string; waitForMainPage?: boolean; mainScript?: string } = {}): Promise<AppProcess> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zepa-e2e-'));
-  const child = fork(MAIN_SCRIPT, [], {
+  const child = fork(options.mainScript ?? MAIN_SCRIPT, [], {
     env: appEnv(home, { ZEPA_TEST_HOOKS: '1', ZEPA_TEST_BRIDGE_BUNDLE: PROBE_BUNDLE, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

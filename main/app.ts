@@ -229,7 +229,10 @@ async function start(): Promise<void> {
     pushToMain,
     taskProgress,
   });
-  if (getMainWindow()) log.info(`main page served at ${shell.origin}/index.html${shell.headless ? ' (headless)' : ''}`);
+  if (!getMainWindow()) return;
+  log.info(`main page served at ${shell.origin}/index.html${shell.headless ? ' (headless)' : ''}`);
+  // The address alone is a dead end in a browser: the page needs its window's token, which only the harness hands over.
+  if (shell.headless) log.info("headless: no display, so the windows run unseen; this mode serves the tests and automation, and the page above works only with its window's token. To see the app, start it on a desktop or under Xvfb.");
 }
 
 start().catch((error: unknown) => {

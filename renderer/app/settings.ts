@@ -168,7 +168,10 @@ export async function refreshStoragePath(): Promise<void> {
   const shown = byId('storage-path');
   try {
     const path: unknown = await page.bridge.tools.workspacePath();
-    if (shown && typeof path === 'string') shown.textContent = path;
+    if (shown && typeof path === 'string') {
+      shown.textContent = path;
+      shown.title = path;
+    }
   } catch {
     // The last shown path stays.
   }

@@ -48,9 +48,6 @@ export function transcriptBridge(): TranscriptBridge | undefined {
 export function scrollToBottom(): void {
   if (!bubble) return;
   bubble.scrollTop = bubble.scrollHeight;
-  // While the transcript is not a scroller of its own, the page is: its end sits above the composer's dock.
-  const page = bubble.ownerDocument.scrollingElement;
-  if (page) page.scrollTop = page.scrollHeight;
 }
 
 export function getCurrentAssistant(): HTMLElement | null {

@@ -1,3 +1,5 @@
+import { fitsSelect, shortenPathStart } from './pathLabel.js';
+
 /** What the workspace picker asks of the main process. */
 export interface PickerBridge {
   filesystem: { list(): Promise<unknown>; pickFolder(): Promise<unknown>; add(path: string): Promise<unknown> };
@@ -58,6 +60,16 @@ export function buildWorkspacePicker(doc: Document = document): HTMLElement {
   select.className = 'approval-picker-select';
   wrap.append(caption, select);
   let fills = 0;
+  let folderOptions: { option: HTMLOptionElement; prefix: string; path: string }[] = [];
+  // A long path shows its end, where the folder's own name is; the option's text, value and title stay whole.
+  const labelFolders = () => {
+    const fits = fitsSelect(select);
+    for (const { option, prefix, path } of folderOptions) {
+      if (fits) option.label = shortenPathStart(prefix, path, fits);
+      else option.removeAttribute('label');
+    }
+  };
+  new ResizeObserver(labelFolders).observe(select);
 
   const fill = async (asked: string | null): Promise<void> => {
     const generation = (fills += 1);
@@ -65,22 +77,26 @@ export function buildWorkspacePicker(doc: Document = document): HTMLElement {
     if (generation !== fills) return;
     const options: HTMLOptionElement[] = [];
     const folders: string[] = [];
-    const addFolder = (path: string, label: string) => {
+    folderOptions = [];
+    const addFolder = (path: string, prefix: string) => {
       if (folders.includes(path)) return;
       folders.push(path);
       const option = doc.createElement('option');
       option.value = path;
-      option.textContent = label;
+      option.textContent = prefix + path;
+      option.title = path;
       options.push(option);
+      folderOptions.push({ option, prefix, path });
     };
-    if (workspace) addFolder(workspace, `Workspace — ${workspace}`);
-    for (const extra of extras) addFolder(extra, extra);
+    if (workspace) addFolder(workspace, 'Workspace — ');
+    for (const extra of extras) addFolder(extra, '');
     const add = doc.createElement('option');
     add.value = '';
     add.dataset.add = 'true';
     add.textContent = ADD_FOLDER_LABEL;
     options.push(add);
     select.replaceChildren(...options);
+    labelFolders();
     const wanted = asked || runWorkspaceSel || workspace;
     const chosen = folders.includes(wanted) ? wanted : workspace;
     const index = chosen ? folders.indexOf(chosen) : -1;
