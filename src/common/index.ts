@@ -2,9 +2,10 @@ export { createLogger, countedWarnings, messageOf, oneLogLine, setLogSink, MAX_L
 export { CodedError, codeOf, isCodedError } from './errors.js';
 export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
 export { assertNever } from './assertNever.js';
-export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
+export { openJsonStore, setAside, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
 export {
   writeFileAtomic,
+  writeFileAtomicSync,
   writePiecesAtomic,
   serialisePerPath,
   pendingWrites,
@@ -18,3 +19,4 @@ export {
 export { isLoopbackHost } from './loopback.js';
 export { singleLine } from './singleLine.js';
 export { visibleControls, hasHiddenControls } from './visibleControls.js';
+export { serverNameOf } from './serverName.js';
