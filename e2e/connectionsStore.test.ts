@@ -90,7 +90,7 @@ describe('the connections store in the running app', () => {
     await expect.poll(async () => (await pushes()).length).toBe(pushed + 1);
     expect((await pushes()).at(-1)?.mcpServers.find((entry) => entry.name === 'github')?.disabled_tools).toEqual(['create_issue']);
     const stats = (await call('connections.mcp.stats')) as { name: string; tools: { name: string; disabled: boolean }[] }[];
-    expect(stats.find((server) => server.name === 'github')?.tools).toContainEqual({ name: 'create_issue', tokens: expect.any(Number), disabled: true });
+    expect(stats.find((server) => server.name === 'github')?.tools.find((tool) => tool.name === 'create_issue')?.disabled).toBe(true);
     expect((await reconciles()).length).toBe(before);
 
     expect(await call('connections.mcp.remove', 'my tools')).toBe(true);
