@@ -57,6 +57,14 @@ describe('the connections store in the running app', () => {
     expect(onDisk().apps.find((entry) => entry.name === 'calc')?.enabled).toBe(false);
   });
 
+  it('lists the presets and, off Windows, discovers nothing new while still pushing the app list', async () => {
+    expect(((await call('connections.mcp.presets')) as { id: string }[]).map((row) => row.id)).toHaveLength(10);
+    const count = (await pushes()).length;
+    const listed = (await call('connections.apps.discover')) as { name: string }[];
+    expect(listed.map((entry) => entry.name)).toEqual(['notepad', 'calc', 'explorer']);
+    await expect.poll(async () => (await pushes()).length).toBe(count + 1);
+  });
+
   it('adds a server with its headers kept off the disk and out of every push, and reconnects the servers', async () => {
     const before = (await reconciles()).length;
     const added = await call('connections.mcp.add', { name: 'my tools', url: 'https://tools.example.com/mcp', headers: { Authorization: 'Bearer tok-e2e' } });
@@ -93,8 +101,16 @@ describe('the connections store in the running app', () => {
     expect(stats.find((server) => server.name === 'github')?.tools.find((tool) => tool.name === 'create_issue')?.disabled).toBe(true);
     expect((await reconciles()).length).toBe(before);
 
-    expect(await call('connections.mcp.remove', 'my tools')).toBe(true);
+    expect(await call('connections.mcp.setDisabledTools', 'github', ['list_repos', 'list_repos'])).toEqual({ ok: true });
+    expect(onDisk().mcpServers.find((entry) => entry.name === 'github')?.disabled_tools).toEqual(['list_repos']);
+    expect((await reconciles()).length).toBe(before);
+
+    expect(await call('connections.mcp.setEnabled', 'github', false)).toBe(true);
     await expect.poll(async () => (await reconciles()).length).toBe(before + 1);
+    expect(onDisk().mcpServers.find((entry) => entry.name === 'github')?.enabled).toBe(false);
+
+    expect(await call('connections.mcp.remove', 'my tools')).toBe(true);
+    await expect.poll(async () => (await reconciles()).length).toBe(before + 2);
     expect((await reconciles()).at(-1)?.names).not.toContain('my tools');
     expect(onDisk().mcpServers.map((entry) => entry.name)).toEqual(['filesystem', 'web-search', 'google', 'microsoft', 'github']);
   });
