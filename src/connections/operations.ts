@@ -196,7 +196,11 @@ function add(entry: Record<string, unknown>): void {
     ['oauth_client_secret', typeof clientSecret === 'string' ? clientSecret : null],
   ];
   for (const [member, value] of credentials) {
-    if (value === null) continue;
+    // A value left by an earlier entry of this name whose deletion failed must not join the new one.
+    if (value === null) {
+      if (secrets.has(credentialKey(name, member))) void secrets.clear(credentialKey(name, member)).catch(() => undefined);
+      continue;
+    }
     secrets.set(credentialKey(name, member), value).then(
       (kept) => {
         if (!kept) log.warn(`credentials of '${name}' kept for this run only: the credential store does not hold them`);

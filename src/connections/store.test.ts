@@ -247,6 +247,15 @@ describe('credentials of an entry', () => {
     expect(run.secrets.get(run.connections.credentialKey('crm', 'headers'))).toBeNull();
   });
 
+  it('let no credential left by an earlier entry of the same name join a new one', async () => {
+    const store = createMemoryCredentialStore();
+    await store.set(CREDENTIAL_SERVICE, 'secret/mcp/headers/crm', JSON.stringify({ Authorization: 'Bearer stale' }));
+    const run = await startConnections({ store });
+    run.connections.mcp.add({ name: 'crm', url: 'https://crm.example.com/mcp' });
+    expect(run.connections.getEnabledMcpServers().at(-1)).toMatchObject({ name: 'crm', headers: null });
+    await vi.waitFor(async () => expect(await store.list(CREDENTIAL_SERVICE)).toEqual([]));
+  });
+
   const OLD = {
     apps: [],
     mcpServers: [...FOUR, { name: 'crm', url: 'https://crm.example.com/mcp', headers: { 'X-Key': 'k-789' }, oauth_client_secret: 'old-secret', enabled: true }],
