@@ -72,8 +72,8 @@ export default async function benchConnections(rounds = 31): Promise<void> {
       }
     }
     console.log(`${ENTRIES} stored entries over all ${ids.length} presets (${expanded} expand); median of ${rounds} alternating rounds of ${CALLS} calls`);
-    console.log(`  currentConfig, a deep copy of the same store   ${formatMs(median(times.currentConfig))} a call`);
-    console.log(`  getEnabledMcpServers                           ${formatMs(median(times.getEnabledMcpServers))} a call (target: under 2 ms; it runs on every MCP reload)`);
+    console.log(`  baseline: currentConfig, a deep copy of the same store   ${formatMs(median(times.currentConfig))} a call`);
+    console.log(`  getEnabledMcpServers                                     ${formatMs(median(times.getEnabledMcpServers))} a call (target: under 2 ms; it runs on every MCP reload)`);
     if (sink < 0) console.log(sink);
   } finally {
     restoreSink();
