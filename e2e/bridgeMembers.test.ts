@@ -219,15 +219,23 @@ const CASES: Case[] = [
   { member: 'diagramWindow.save', args: [ws('flow.mmd'), 'graph TD'], answer: { ok: true, path: ws('flow.mmd') } },
   { member: 'diagramWindow.saveBinary', args: [ws('flow.png'), { $bytes: [137, 80] }], answer: { ok: true, path: ws('flow.png'), bytes: 2 } },
   { member: 'diagramWindow.openPath', args: [ws('flow.png'), { reveal: true }], answer: { ok: true } },
-  { member: 'connections.get', answer: { apps: [], mcpServers: [] } },
+  {
+    member: 'connections.get',
+    verify: (value) => {
+      const config = value as { apps: { name: string }[]; mcpServers: { name: string; headers?: unknown }[] };
+      expect(config.apps.map((app) => app.name)).toEqual(['notepad', 'calc', 'explorer']);
+      expect(config.mcpServers.map((server) => server.name)).toEqual(['filesystem', 'web-search', 'google', 'microsoft']);
+    },
+  },
   { member: 'connections.onChanged' },
   { member: 'connections.onOpenRequested' },
-  { member: 'connections.apps.discover', answer: [] },
+  // Nothing is discovered off Windows: the list is the built-in apps.
+  { member: 'connections.apps.discover', verify: (value) => expect((value as { source: string }[]).map((app) => app.source)).toEqual(['builtin', 'builtin', 'builtin']) },
   { member: 'connections.apps.setEnabled', args: ['Notepad', true], answer: false },
-  { member: 'connections.mcp.presets', answer: [] },
+  { member: 'connections.mcp.presets', verify: (value) => expect((value as { id: string }[]).map((row) => row.id)).toEqual(['everything', 'figma', 'alpha_vantage', 'finance_tools', 'apollo', 'clickup', 'asana', 'zapier', 'slack', 'github']) },
   { member: 'connections.mcp.stats', answer: [] },
-  { member: 'connections.mcp.add', args: [{ name: 'github', preset: 'github' }], answer: CONNECTIONS_UNAVAILABLE },
-  { member: 'connections.mcp.remove', args: ['github'], answer: false },
+  { member: 'connections.mcp.add', args: [{ name: 'github', preset: 'github' }], answer: { ok: true } },
+  { member: 'connections.mcp.remove', args: ['github'], answer: true },
   { member: 'connections.mcp.setEnabled', args: ['github', false], answer: false },
   { member: 'connections.mcp.setToolEnabled', args: ['github', 'create_issue', false], answer: { ok: false, error: 'unknown server' } },
   { member: 'connections.mcp.setDisabledTools', args: ['github', ['create_issue']], answer: { ok: false, error: 'unknown server' } },

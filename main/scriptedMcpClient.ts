@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { serverNameOf } from '../src/common/index.js';
 import { media, type ExpandedMcpEntry, type McpClient, type McpServerStats, type McpToolHints, type ToolSchema } from '../src/tools/index.js';
 
 /** One tool of a scripted server, with the answer every call to it gets. */
@@ -72,7 +73,6 @@ export function parseMcpScript(raw: unknown): ScriptedMcpServer[] {
   return servers;
 }
 
-const serverNameOf = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_');
 
 /**
  * An MCP client for end-to-end runs of the app: the scripted servers stand for the connected ones, whatever the
@@ -101,7 +101,9 @@ export function createScriptedMcpClient(servers: readonly ScriptedMcpServer[]) {
     for (const server of servers) {
       if (connected.some((item) => item.server === server)) continue;
       const entry = entries.find((candidate) => serverNameOf(candidate.name) === server.name);
-      connected.push({ server, disabled: new Set(entry?.disabledTools ?? []) });
+      // The store hands its entries out with the member named as in its file.
+      const hidden: unknown = entry?.disabled_tools ?? entry?.disabledTools;
+      connected.push({ server, disabled: new Set(Array.isArray(hidden) ? hidden.filter((tool): tool is string => typeof tool === 'string') : []) });
     }
     return Promise.resolve();
   }

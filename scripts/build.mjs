@@ -88,6 +88,8 @@ const keywordModels = join(root, 'src', 'wakeword', 'models');
 for (const file of existsSync(keywordModels) ? readdirSync(keywordModels).filter((name) => name.toLowerCase().endsWith('.onnx')) : []) {
   cpSync(join(keywordModels, file), join(wakeModels, file));
 }
+// The app-discovery script runs from beside the main script.
+cpSync(join(root, 'src', 'connections', 'discover-apps.ps1'), join(dist, 'main', 'discover-apps.ps1'));
 // The control-plane client reads its installation file beside the main script.
 cpSync(join(root, 'src', 'subscription', 'client-token.json'), join(dist, 'main', 'client-token.json'));
 if (packaged) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingHost } from '../../test/recordingHost.js';
 import { setLogSink } from '../../src/common/index.js';
+import * as connections from '../../src/connections/index.js';
 import { meetings } from '../../src/meetings/index.js';
 import * as modelKeys from '../../src/modelKeys/index.js';
 import { createMemoryCredentialStore } from '../../src/platform/credentials.js';
@@ -142,6 +143,7 @@ describe('the connections members', () => {
   });
 
   it('answers unknown server for a tool switch of a server the store does not hold', async () => {
+    connections.init({ dataDir: dataDirFor(), workspaceDir: workspace });
     expect(await harness.request('connections.mcp.setToolEnabled', { server: 'github', tool: 'create_issue', enabled: false })).toEqual({ ok: false, error: 'unknown server' });
     expect(await harness.request('connections.mcp.setDisabledTools', { server: 'github', disabled: ['a', 'a'] })).toEqual({ ok: false, error: 'unknown server' });
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { codeOf } from './errors.js';
@@ -50,6 +51,25 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     await renameUnlessHeld(temp, path, options);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The synchronous twin of `writeFileAtomic`, for a store whose change must be on disk, or refused, before it returns:
+ * a temporary file, then a rename; nothing is written while the path is held.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): void {
+  if (!options.throughHold && writesHeld(path)) return;
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const temp = tempNameFor(path);
+  try {
+    writeFileSync(temp, data, { flush: true, mode: mode ?? PRIVATE_FILE_MODE });
+    renameWithRetrySync(temp, path);
+  } catch (error) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {}
     throw error;
   }
 }
@@ -111,6 +131,19 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
       const code = codeOf(error);
       if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
+    }
+  }
+}
+
+function renameWithRetrySync(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (error) {
+      const code = codeOf(error);
+      if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * (attempt + 1));
     }
   }
 }

@@ -2,9 +2,10 @@ export { createLogger, countedWarnings, messageOf, oneLogLine, setLogSink, MAX_L
 export { CodedError, codeOf, isCodedError } from './errors.js';
 export { ok, fail, canceled, type Ok, type Failure, type Canceled, type Envelope } from './result.js';
 export { assertNever } from './assertNever.js';
-export { openJsonStore, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
+export { openJsonStore, setAside, unreadableName, type JsonStore, type JsonStoreOptions } from './jsonStore.js';
 export {
   writeFileAtomic,
+  writeFileAtomicSync,
   writePiecesAtomic,
   serialisePerPath,
   pendingWrites,
@@ -33,3 +34,4 @@ export {
   type ToolUseBlock,
 } from './conversationMessages.js';
 export type { ToolSchema } from './toolSchema.js';
+export { serverNameOf } from './serverName.js';

@@ -57,7 +57,7 @@ export function openJsonStore<T>(path: string, options: JsonStoreOptions<T>): Js
       if (options.warnWhenMissing) log.warn(`${name} missing, using defaults`);
     } else {
       log.warn(`${name} unreadable, using defaults:`, error);
-      writable = moveAside(path, log);
+      writable = setAside(path, log);
     }
   }
 
@@ -69,7 +69,7 @@ export function openJsonStore<T>(path: string, options: JsonStoreOptions<T>): Js
       value = options.normalize ? options.normalize(raw) : (raw as T);
     } catch (error) {
       log.warn(`${name} unreadable, using defaults:`, error);
-      writable = moveAside(path, log);
+      writable = setAside(path, log);
       value = freshDefaults(options.defaults);
     }
   }
@@ -123,7 +123,8 @@ export function openJsonStore<T>(path: string, options: JsonStoreOptions<T>): Js
   };
 }
 
-function moveAside(path: string, log: Logger): boolean {
+/** Renames an unreadable file to its `unreadableName`; false when it is still there and must not be overwritten. */
+export function setAside(path: string, log: Logger): boolean {
   const target = unreadableName(path);
   try {
     renameSync(path, target);

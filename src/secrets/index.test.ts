@@ -149,7 +149,7 @@ describe('named secrets', () => {
   it('without a credential store keeps secrets for this run only, with one warning', async () => {
     const first = await start(undefined);
     expect(first.lines).toEqual(['[zepa secrets] credential store unavailable; secrets live in memory only']);
-    await first.secrets.set('slack_bot_token', 'xoxb-1');
+    await expect(first.secrets.set('slack_bot_token', 'xoxb-1')).resolves.toBe(false);
     expect(first.secrets.get('slack_bot_token')).toBe('xoxb-1');
     const second = await start(undefined);
     expect(second.secrets.get('slack_bot_token')).toBeNull();
@@ -159,9 +159,10 @@ describe('named secrets', () => {
     const { secrets, lines } = await start(createFailingCredentialStore('keychain locked'));
     expect(lines).toEqual(['[zepa secrets] init load failed: keychain locked']);
     expect(secrets.isUnreadable('figma_api_key')).toBe(true);
-    await expect(secrets.set('figma_api_key', 'fig')).resolves.toBeUndefined();
+    // Resolving false tells the caller that nothing reached the credential store.
+    await expect(secrets.set('figma_api_key', 'fig')).resolves.toBe(false);
     expect(secrets.get('figma_api_key')).toBe('fig');
-    await expect(secrets.set('figma_api_key', '')).resolves.toBeUndefined();
+    await expect(secrets.set('figma_api_key', '')).resolves.toBe(false);
     await expect(secrets.clear('figma_api_key')).resolves.toBeUndefined();
     expect(secrets.has('figma_api_key')).toBe(false);
   });
@@ -205,7 +206,7 @@ describe('named secrets', () => {
     const run = await start(store);
     expect(run.secrets.get('rag_db_key')).toBeNull();
     expect(run.secrets.isUnreadable('rag_db_key')).toBe(true);
-    await run.secrets.set('rag_db_key', 'made-in-this-run');
+    await expect(run.secrets.set('rag_db_key', 'made-in-this-run')).resolves.toBe(false);
     expect(run.secrets.get('rag_db_key')).toBe('made-in-this-run');
     await run.secrets.clear('rag_db_key');
     expect(writes).toEqual([]);
@@ -224,7 +225,7 @@ describe('named secrets', () => {
     const store: CredentialStore = { ...inner, get: async (service, account) => (account === 'secret/b' ? Promise.reject(new Error('no')) : inner.get(service, account)) };
     const { secrets } = await start(store);
     expect([secrets.isUnreadable('a'), secrets.isUnreadable('b'), secrets.isUnreadable('never_stored')]).toEqual([false, true, false]);
-    await secrets.set('never_stored', 'fresh');
+    await expect(secrets.set('never_stored', 'fresh')).resolves.toBe(true);
     expect(await inner.get(CREDENTIAL_SERVICE, 'secret/never_stored')).toBe('fresh');
   });
 

@@ -91,15 +91,20 @@ function deleteQuietly(target: CredentialStore, name: string): Promise<void> {
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const textOf = (value: unknown): string => (present(value) ? String(value) : '');
 
-/** The cache takes the value at once; an empty or null value removes the stored entry. */
-export async function set(name: string, value: unknown): Promise<void> {
+/**
+ * The cache takes the value at once; an empty or null value removes the stored entry. Resolves true once the
+ * credential store holds the change, false when it lives in memory for this run only (no credential store, or one
+ * whose value for the name could not be read).
+ */
+export async function set(name: string, value: unknown): Promise<boolean> {
   if (typeof name !== 'string' || name === '') throw new Error('secrets.set: name required');
   const text = textOf(value);
   cache.set(name, text);
   const target = store;
-  if (!target || keptInMemory(name)) return;
-  if (text === '') return deleteQuietly(target, name);
-  return inOrder(name, () => target.set(CREDENTIAL_SERVICE, PREFIX + name, text));
+  if (!target || keptInMemory(name)) return false;
+  if (text === '') await deleteQuietly(target, name);
+  else await inOrder(name, () => target.set(CREDENTIAL_SERVICE, PREFIX + name, text));
+  return true;
 }
 
 export async function clear(name: string): Promise<void> {

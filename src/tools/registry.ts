@@ -1,4 +1,4 @@
-import { CodedError, createLogger, messageOf } from '../common/index.js';
+import { CodedError, createLogger, messageOf, serverNameOf } from '../common/index.js';
 import type { DeviceCode } from '../events/index.js';
 import type { HttpFetch } from '../platform/http.js';
 import type { Opener } from '../platform/opener.js';
@@ -25,7 +25,6 @@ let chainTail: Promise<void> = Promise.resolve();
 /** The local MCP servers whose entry, as the last connect or reconcile read it, runs a command and names no URL. */
 let onDeviceServers: ReadonlySet<string> = new Set();
 
-const serverNameOf = (name: unknown): string => (typeof name === 'string' ? name.replace(/[^A-Za-z0-9_-]/g, '_') : '');
 const filled = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
 
 /** The enabled entries as the connections store gives them now; what is not an entry with a name is left out. */
