@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildMatcher, findDecoys, NO_CHARACTER, openStarts, reverseFound, type DecoyPair } from './decoyMatcher.js';
+import { buildMatcher, findDecoys, NO_CHARACTER, reverseFound, type DecoyPair } from './decoyMatcher.js';
 
 const isWord = (code: number): boolean => /\w/.test(String.fromCharCode(code)) && code < 0x80;
 
@@ -63,10 +63,11 @@ describe('the decoy matcher', () => {
 
   it('names the beginnings of longer decoys that end the text, longest first', () => {
     const matcher = buildMatcher(pairsOf(['Cedar Data Partners', 'Cedar Data', 'Data Room']));
-    const text = 'see Cedar Data';
-    const node = findDecoys(matcher, text, []);
-    expect(openStarts(matcher, text.length, node)).toEqual([4, 10]);
-    expect(openStarts(matcher, 3, findDecoys(matcher, 'xyz', []))).toEqual([]);
+    const openIn = (text: string): number[] => findDecoys(matcher, text, []) ?? [];
+    expect(openIn('see Cedar Data')).toEqual([4, 10]);
+    expect(openIn('see Cedar Data Partners')).toEqual([]);
+    expect(openIn('C')).toEqual([0]);
+    expect(openIn('xyz')).toEqual([]);
   });
 
   it('gives what replacing decoy by decoy gives, for any decoys and text', () => {

@@ -12,76 +12,85 @@ const isWordCode = (code: number): boolean =>
   (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f;
 
 /**
- * Every decoy of a pair list found in one pass over a text, whatever the number of pairs (an Aho–Corasick
- * automaton over the decoys' code units, built once for the list). Nodes with one child keep it in two typed
- * arrays; only branching nodes need a map, and the root has a full table, since most of a text passes through it.
+ * Every decoy of a pair list found in one pass over a text, whatever the number of pairs: a trie of the decoys' code
+ * units, built once for the list, walked only from the places where the text's next two units begin some decoy
+ * (a small table of the first pairs of units tells them at once). The trie's edges stand in one open-addressing
+ * hash table.
  */
 export interface DecoyMatcher {
   readonly pairs: readonly DecoyPair[];
-  /** The length of the longest decoy. */
-  readonly longest: number;
   /** Each pair's place when the decoys are turned back longest first, pairs of equal length in list order. */
   readonly rank: Int32Array;
-  readonly rootNext: Int32Array;
-  readonly onlyCode: Int32Array;
-  readonly onlyChild: Int32Array;
-  readonly branches: Map<number, Map<number, number>>;
-  readonly fail: Int32Array;
-  readonly depth: Int32Array;
-  /** The pair whose decoy ends at the node, or NONE; `moreOut` links to the next node down the fail chain that ends one. */
+  /** Set at `pairKey` of the first two units of every decoy (or of another pair with the same key). */
+  readonly firstPairs: Uint8Array;
+  /** The code units of the decoys of one unit. */
+  readonly singles: ReadonlySet<number>;
+  readonly edges: Edges;
+  /** The first pair whose decoy ends at the node, or NONE; `sameDecoy` links to the next pair with that decoy. */
   readonly out: Int32Array;
-  readonly moreOut: Int32Array;
-  /** Pairs with the same decoy as an earlier pair: pair → the next pair with that decoy, or NONE. */
   readonly sameDecoy: Int32Array;
   /** Whether a decoy continues past the node. */
   readonly hasChild: Uint8Array;
 }
 
-function childOf(matcher: Pick<DecoyMatcher, 'rootNext' | 'onlyCode' | 'onlyChild' | 'branches'>, node: number, code: number): number {
-  if (node === 0) return matcher.rootNext[code]! || NONE;
-  if (matcher.onlyCode[node] === code) return matcher.onlyChild[node]!;
-  return matcher.branches.get(node)?.get(code) ?? NONE;
+interface Edges {
+  readonly shift: number;
+  readonly mask: number;
+  readonly from: Int32Array;
+  readonly code: Int32Array;
+  readonly to: Int32Array;
+}
+
+function edgesFor(count: number): Edges {
+  let bits = 4;
+  while (1 << bits < count * 2) bits++;
+  const size = 1 << bits;
+  return { shift: 32 - bits, mask: size - 1, from: new Int32Array(size).fill(NONE), code: new Int32Array(size), to: new Int32Array(size) };
+}
+
+const slotOf = (edges: Edges, from: number, code: number): number => Math.imul(from * 65599 + code, 0x9e3779b1) >>> edges.shift;
+
+// Two ASCII units always get keys of their own; others may share one, which costs only a walk that finds nothing.
+const pairKey = (first: number, second: number): number => ((first << 7) ^ second) & 0x3fff;
+
+function childOf(edges: Edges, node: number, code: number): number {
+  for (let slot = slotOf(edges, node, code); ; slot = (slot + 1) & edges.mask) {
+    const from = edges.from[slot]!;
+    if (from === NONE) return NONE;
+    if (from === node && edges.code[slot] === code) return edges.to[slot]!;
+  }
+}
+
+function addEdge(edges: Edges, from: number, code: number, to: number): void {
+  let slot = slotOf(edges, from, code);
+  while (edges.from[slot] !== NONE) slot = (slot + 1) & edges.mask;
+  edges.from[slot] = from;
+  edges.code[slot] = code;
+  edges.to[slot] = to;
 }
 
 export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
   let size = 1;
   for (const { decoy } of pairs) size += decoy.length;
-  const onlyCode = new Int32Array(size).fill(NONE);
-  const onlyChild = new Int32Array(size).fill(NONE);
-  const branches = new Map<number, Map<number, number>>();
-  const rootNext = new Int32Array(0x10000);
-  const depth = new Int32Array(size);
+  const firstPairs = new Uint8Array(0x4000);
+  const singles = new Set<number>();
+  const edges = edgesFor(size);
   const out = new Int32Array(size).fill(NONE);
   const hasChild = new Uint8Array(size);
   const sameDecoy = new Int32Array(pairs.length).fill(NONE);
-  const codeOf = new Int32Array(size);
-  const children: number[][] = [[]];
-  const tables = { rootNext, onlyCode, onlyChild, branches };
   let nodes = 1;
-  let longest = 0;
   pairs.forEach(({ decoy }, index) => {
     if (decoy.length === 0) return;
-    longest = Math.max(longest, decoy.length);
+    if (decoy.length > 1) firstPairs[pairKey(decoy.charCodeAt(0), decoy.charCodeAt(1))] = 1;
+    else singles.add(decoy.charCodeAt(0));
     let node = 0;
     for (let i = 0; i < decoy.length; i++) {
       const code = decoy.charCodeAt(i);
-      let next = childOf(tables, node, code);
+      let next = childOf(edges, node, code);
       if (next === NONE) {
         next = nodes++;
-        depth[next] = i + 1;
-        codeOf[next] = code;
-        children.push([]);
-        children[node]!.push(next);
         hasChild[node] = 1;
-        if (node === 0) rootNext[code] = next;
-        else if (onlyCode[node] === NONE) {
-          onlyCode[node] = code;
-          onlyChild[node] = next;
-        } else {
-          let branch = branches.get(node);
-          if (!branch) branches.set(node, (branch = new Map<number, number>()));
-          branch.set(code, next);
-        }
+        addEdge(edges, node, code, next);
       }
       node = next;
     }
@@ -92,65 +101,48 @@ export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
       sameDecoy[last] = index;
     }
   });
-  // Fail links breadth first: the node of the longest proper suffix that is also the beginning of a decoy.
-  const fail = new Int32Array(nodes);
-  const moreOut = new Int32Array(nodes).fill(NONE);
-  const queue: number[] = [0];
-  for (let head = 0; head < queue.length; head++) {
-    const node = queue[head]!;
-    for (const child of children[node]!) {
-      const code = codeOf[child]!;
-      let link = fail[node]!;
-      let target = NONE;
-      if (node !== 0) {
-        for (;;) {
-          target = childOf(tables, link, code);
-          if (target !== NONE || link === 0) break;
-          link = fail[link]!;
-        }
-      }
-      const below = target === NONE ? 0 : target;
-      fail[child] = below;
-      moreOut[child] = out[below] !== NONE ? below : moreOut[below]!;
-      queue.push(child);
-    }
-  }
   const rank = new Int32Array(pairs.length);
   pairs
     .map((pair, index) => ({ length: pair.decoy.length, index }))
     .sort((a, b) => b.length - a.length)
     .forEach(({ index }, place) => (rank[index] = place));
-  return { pairs, longest, rank, rootNext, onlyCode, onlyChild, branches, fail, depth, out, moreOut, sameDecoy, hasChild };
+  return { pairs, rank, firstPairs, singles, edges, out, sameDecoy, hasChild };
 }
 
 /**
  * Every occurrence of every decoy in the text, overlapping ones too, pushed onto `found` as [pair, start] in the
- * order of their ends. The result is the automaton's node after the last unit: the text's longest suffix that
- * begins a decoy.
+ * order of their starts. The result holds the starts, ascending, of the text's suffixes that a longer decoy begins
+ * with; undefined when there are none.
  */
-export function findDecoys(matcher: DecoyMatcher, text: string, found: number[]): number {
-  const { rootNext, fail, out, moreOut, sameDecoy, pairs } = matcher;
-  let node = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    let next = node === 0 ? rootNext[code]! || NONE : childOf(matcher, node, code);
-    while (next === NONE && node !== 0) {
-      node = fail[node]!;
-      next = childOf(matcher, node, code);
-    }
-    node = next === NONE ? 0 : next;
-    for (let at = out[node] !== NONE ? node : moreOut[node]!; at !== NONE; at = moreOut[at]!) {
-      for (let pair = out[at]!; pair !== NONE; pair = sameDecoy[pair]!) found.push(pair, i + 1 - pairs[pair]!.decoy.length);
-    }
+export function findDecoys(matcher: DecoyMatcher, text: string, found: number[]): number[] | undefined {
+  const { firstPairs, singles } = matcher;
+  const anySingle = singles.size > 0;
+  const last = text.length - 1;
+  let open: number[] | undefined;
+  if (last < 0) return open;
+  let first = text.charCodeAt(0);
+  for (let i = 0; i < last; i++) {
+    const second = text.charCodeAt(i + 1);
+    // Most places begin no decoy: one look at the table of first pairs passes them over.
+    if (firstPairs[pairKey(first, second)] || (anySingle && singles.has(first))) open = walkFrom(matcher, text, i, found, open);
+    first = second;
   }
-  return node;
+  return walkFrom(matcher, text, last, found, open);
 }
 
-/** The starts of the text's suffixes that a longer decoy begins with, longest suffix first. */
-export function openStarts(matcher: DecoyMatcher, length: number, node: number): number[] {
-  const starts: number[] = [];
-  for (let at = node; at !== 0; at = matcher.fail[at]!) if (matcher.hasChild[at]) starts.push(length - matcher.depth[at]!);
-  return starts;
+/** Reports the decoys that begin at `start`; a walk that reaches the text's end inside a decoy adds `start` to `open`. */
+function walkFrom(matcher: DecoyMatcher, text: string, start: number, found: number[], open: number[] | undefined): number[] | undefined {
+  const { edges, out, sameDecoy, hasChild } = matcher;
+  let node = childOf(edges, 0, text.charCodeAt(start));
+  for (let j = start + 1; node > 0; j++) {
+    for (let pair = out[node]!; pair !== NONE; pair = sameDecoy[pair]!) found.push(pair, start);
+    if (j === text.length) {
+      if (hasChild[node]) (open ??= []).push(start);
+      break;
+    }
+    node = childOf(edges, node, text.charCodeAt(j));
+  }
+  return open;
 }
 
 /**

@@ -82,12 +82,10 @@ function pairsNow(): DecoyPair[] {
 // The pairs are derived from the map, the dictionary and the switches only, so they are built again only when one
 // of those has changed, and so is the matcher that turns their decoys back.
 function current(): DecoyState {
-  const map = mapRevision();
-  const dictionary = dictionaryRevision();
-  if (state?.map !== map || state.dictionary !== dictionary || state.settings !== settingsChanges) {
-    const pairs = pairsNow();
-    state = { map, dictionary, settings: settingsChanges, pairs, decoyOf: new Map(pairs.map((pair) => [pair.placeholder, pair.decoy])) };
-  }
+  const now = state;
+  if (now?.map === mapRevision() && now.dictionary === dictionaryRevision() && now.settings === settingsChanges) return now;
+  const pairs = pairsNow();
+  state = { map: mapRevision(), dictionary: dictionaryRevision(), settings: settingsChanges, pairs, decoyOf: new Map(pairs.map((pair) => [pair.placeholder, pair.decoy])) };
   return state;
 }
 

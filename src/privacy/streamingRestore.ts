@@ -1,4 +1,4 @@
-import { buildMatcher, findDecoys, NO_CHARACTER, openStarts, reverseFound, type DecoyMatcher, type DecoyPair } from './decoyMatcher.js';
+import { buildMatcher, findDecoys, NO_CHARACTER, reverseFound, type DecoyMatcher, type DecoyPair } from './decoyMatcher.js';
 import { decoyMatcher, decoyPairs, decoysActive } from './decoys.js';
 import * as substitutionMap from './substitutionMap/index.js';
 
@@ -84,21 +84,26 @@ function shutAt(buffer: string, at: number, before: number): boolean {
 }
 
 /**
- * The decoys in the buffer that may still come back, complete or only begun at the buffer's end; `found` gets every
- * complete one. A decoy comes back only where it stands alone, so an occurrence with a word character on both sides
- * of one of its edges can never come back and need not be waited for. `before` is the character just ahead of the
- * buffer (NO_CHARACTER at the start of the reply).
+ * Where the buffer can be cut so that what comes before restores as it would inside the whole reply, at or before
+ * `limit`, given the complete decoys in it (`found`) and the starts of the decoys only begun at its end (`open`).
+ * A decoy comes back only where it stands alone, so an occurrence with a word character on both sides of one of
+ * its edges can never come back and need not be waited for. `before` is the character just ahead of the buffer
+ * (NO_CHARACTER at the start of the reply).
  */
-function liveDecoys(buffer: string, matcher: DecoyMatcher, before: number, found: number[]): Occurrence[] {
-  const node = findDecoys(matcher, buffer, found);
+function safeEnd(buffer: string, matcher: DecoyMatcher, before: number, found: readonly number[], open: readonly number[] | undefined, limit: number): number {
+  if (found.length === 0) {
+    // Only decoys begun at the end: the text before the first that may still come back is safe.
+    if (open) for (const start of open) if (!shutAt(buffer, start, before)) return Math.min(start, limit);
+    return limit;
+  }
   const live: Occurrence[] = [];
   for (let i = 0; i < found.length; i += 2) {
     const start = found[i + 1]!;
     const end = start + matcher.pairs[found[i]!]!.decoy.length;
     if (!shutAt(buffer, start, before) && !shutAt(buffer, end, before)) live.push({ start, end });
   }
-  if (node !== 0) for (const start of openStarts(matcher, buffer.length, node)) if (!shutAt(buffer, start, before)) live.push({ start, end: Infinity });
-  return live;
+  if (open) for (const start of open) if (!shutAt(buffer, start, before)) live.push({ start, end: Infinity });
+  return live.length > 0 ? decoySafeEnd(buffer.length, live, limit) : limit;
 }
 
 /** The first occurrence that runs across `cut`, or that ends there when `ending` is set; undefined when none does. */
@@ -149,8 +154,6 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
   let before = NO_CHARACTER;
   let indexedFor: DecoyMatcher | undefined;
   let matcher: DecoyMatcher | undefined;
-  // Filled anew by every scan of the buffer: [pair, start] of each complete decoy in it.
-  const found: number[] = [];
 
   // The active map's matcher serves as it is unless the frozen pairs add a decoy to it; then a joined one is built,
   // again only when the active map's pairs have changed.
@@ -165,7 +168,8 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
     return matcher!.pairs.length > 0 ? matcher : undefined;
   };
 
-  const restoreChunk = (chunk: string, decoys: DecoyMatcher | undefined, after: number): string => {
+  // `found`: [pair, start] of each complete decoy in the chunk.
+  const restoreChunk = (chunk: string, decoys: DecoyMatcher | undefined, found: readonly number[], after: number): string => {
     let text = decoys && found.length > 0 ? reverseFound(decoys, chunk, found, before, after) : chunk;
     text = substitutionMap.restore(text);
     if (substitutionMap.hasAnyPlaceholder(text)) text = substitutionMap.restoreWith(text, frozenCopy);
@@ -189,17 +193,14 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       const tail = partialTokenStart(buffer);
       if (tail >= 0 && buffer.length - tail <= maxHold) safe = tail;
       const decoys = decoysNow();
-      found.length = 0;
-      if (decoys) {
-        const live = liveDecoys(buffer, decoys, before, found);
-        if (live.length > 0) safe = decoySafeEnd(buffer.length, live, safe);
-      }
+      let found: number[] = [];
+      if (decoys) safe = safeEnd(buffer, decoys, before, found, findDecoys(decoys, buffer, found), safe);
       if (safe === 0) return;
       const chunk = buffer.slice(0, safe);
       buffer = buffer.slice(safe);
-      if (decoys && buffer.length > 0) keepWithin(found, decoys, safe);
+      if (decoys && found.length > 0 && buffer.length > 0) found = endingBy(found, decoys, safe);
       const after = buffer.length > 0 ? buffer.charCodeAt(0) : NO_CHARACTER;
-      const restored = restoreChunk(chunk, decoys, after);
+      const restored = restoreChunk(chunk, decoys, found, after);
       before = chunk.charCodeAt(chunk.length - 1);
       emit(restored);
     },
@@ -208,22 +209,18 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       const chunk = buffer;
       buffer = '';
       const decoys = decoysNow();
-      found.length = 0;
+      const found: number[] = [];
       if (decoys) findDecoys(decoys, chunk, found);
-      const restored = restoreChunk(chunk, decoys, NO_CHARACTER);
+      const restored = restoreChunk(chunk, decoys, found, NO_CHARACTER);
       before = NO_CHARACTER;
       emit(restored);
     },
   };
 }
 
-/** Drops from `found` the decoys that do not end by `end`. */
-function keepWithin(found: number[], matcher: DecoyMatcher, end: number): void {
-  let kept = 0;
-  for (let i = 0; i < found.length; i += 2) {
-    if (found[i + 1]! + matcher.pairs[found[i]!]!.decoy.length > end) continue;
-    found[kept++] = found[i]!;
-    found[kept++] = found[i + 1]!;
-  }
-  found.length = kept;
+/** The decoys of `found` that end by `end`. */
+function endingBy(found: readonly number[], matcher: DecoyMatcher, end: number): number[] {
+  const kept: number[] = [];
+  for (let i = 0; i < found.length; i += 2) if (found[i + 1]! + matcher.pairs[found[i]!]!.decoy.length <= end) kept.push(found[i]!, found[i + 1]!);
+  return kept;
 }
