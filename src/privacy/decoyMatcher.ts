@@ -110,24 +110,29 @@ export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
 }
 
 /**
- * Every occurrence of every decoy in the text, overlapping ones too, pushed onto `found` as [pair, start] in the
- * order of their starts. The result holds the starts, ascending, of the text's suffixes that a longer decoy begins
- * with; undefined when there are none.
+ * Every occurrence of every decoy in the text that may come back, overlapping ones too, pushed onto `found` as
+ * [pair, start] in the order of their starts. One that begins inside a word (a word character on both sides of its
+ * start; `before` is the character just ahead of the text) never comes back, since nothing turned back can end
+ * there either, so those places are passed over. The result holds the starts, ascending, of the text's suffixes
+ * that a longer decoy begins with; undefined when there are none.
  */
-export function findDecoys(matcher: DecoyMatcher, text: string, found: number[]): number[] | undefined {
+export function findDecoys(matcher: DecoyMatcher, text: string, found: number[], before = NO_CHARACTER): number[] | undefined {
   const { firstPairs, singles } = matcher;
   const anySingle = singles.size > 0;
   const last = text.length - 1;
   let open: number[] | undefined;
   if (last < 0) return open;
   let first = text.charCodeAt(0);
+  let afterWord = isWordCode(before);
   for (let i = 0; i < last; i++) {
     const second = text.charCodeAt(i + 1);
+    const word = isWordCode(first);
     // Most places begin no decoy: one look at the table of first pairs passes them over.
-    if (firstPairs[pairKey(first, second)] || (anySingle && singles.has(first))) open = walkFrom(matcher, text, i, found, open);
+    if (!(afterWord && word) && (firstPairs[pairKey(first, second)] || (anySingle && singles.has(first)))) open = walkFrom(matcher, text, i, found, open);
+    afterWord = word;
     first = second;
   }
-  return walkFrom(matcher, text, last, found, open);
+  return afterWord && isWordCode(first) ? open : walkFrom(matcher, text, last, found, open);
 }
 
 /** Reports the decoys that begin at `start`; a walk that reaches the text's end inside a decoy adds `start` to `open`. */

@@ -84,6 +84,10 @@ function pairsNow(): DecoyPair[] {
 function current(): DecoyState {
   const now = state;
   if (now?.map === mapRevision() && now.dictionary === dictionaryRevision() && now.settings === settingsChanges) return now;
+  return rebuild();
+}
+
+function rebuild(): DecoyState {
   const pairs = pairsNow();
   state = { map: mapRevision(), dictionary: dictionaryRevision(), settings: settingsChanges, pairs, decoyOf: new Map(pairs.map((pair) => [pair.placeholder, pair.decoy])) };
   return state;
@@ -97,8 +101,7 @@ export function decoyPairs(): readonly DecoyPair[] {
 /** The matcher of `decoyPairs`, built once for each change of them. */
 export function decoyMatcher(): DecoyMatcher {
   const now = current();
-  now.matcher ??= buildMatcher(now.pairs);
-  return now.matcher;
+  return now.matcher ?? (now.matcher = buildMatcher(now.pairs));
 }
 
 /** The text bound for a model with every placeholder that has a pair replaced by its decoy. */

@@ -194,7 +194,7 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       if (tail >= 0 && buffer.length - tail <= maxHold) safe = tail;
       const decoys = decoysNow();
       let found: number[] = [];
-      if (decoys) safe = safeEnd(buffer, decoys, before, found, findDecoys(decoys, buffer, found), safe);
+      if (decoys) safe = safeEnd(buffer, decoys, before, found, findDecoys(decoys, buffer, found, before), safe);
       if (safe === 0) return;
       const chunk = buffer.slice(0, safe);
       buffer = buffer.slice(safe);
@@ -210,7 +210,7 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       buffer = '';
       const decoys = decoysNow();
       const found: number[] = [];
-      if (decoys) findDecoys(decoys, chunk, found);
+      if (decoys) findDecoys(decoys, chunk, found, before);
       const restored = restoreChunk(chunk, decoys, found, NO_CHARACTER);
       before = NO_CHARACTER;
       emit(restored);
