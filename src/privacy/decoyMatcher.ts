@@ -8,8 +8,10 @@ const NONE = -1;
 /** No character: the start or the end of the whole reply. */
 export const NO_CHARACTER = -1;
 
-const isWordCode = (code: number): boolean =>
-  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f;
+// 1 at the ASCII letters, digits and the underscore: the privacy layer's only word characters.
+const WORD = Uint8Array.from({ length: 0x80 }, (_, code) => (/\w/.test(String.fromCharCode(code)) ? 1 : 0));
+
+const isWordCode = (code: number): boolean => code >= 0 && code < 0x80 && WORD[code] === 1;
 
 /**
  * Every decoy of a pair list found in one pass over a text, whatever the number of pairs: a trie of the decoys' code
