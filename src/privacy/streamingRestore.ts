@@ -85,24 +85,21 @@ function shutAt(buffer: string, at: number, before: number): boolean {
 
 /**
  * Where the buffer can be cut so that what comes before restores as it would inside the whole reply, at or before
- * `limit`, given the complete decoys in it (`found`) and the starts of the decoys only begun at its end (`open`).
- * A decoy comes back only where it stands alone, so an occurrence with a word character on both sides of one of
- * its edges can never come back and need not be waited for. `before` is the character just ahead of the buffer
- * (NO_CHARACTER at the start of the reply).
+ * `limit`, given the complete decoys in it (`found`) and the starts of the decoys only begun at its end (`open`), as
+ * the matcher finds them: only where they begin alone. One with a word character on both sides of its end can never
+ * come back either and need not be waited for. `before` is the character just ahead of the buffer (NO_CHARACTER at
+ * the start of the reply).
  */
 function safeEnd(buffer: string, matcher: DecoyMatcher, before: number, found: readonly number[], open: readonly number[] | undefined, limit: number): number {
-  if (found.length === 0) {
-    // Only decoys begun at the end: the text before the first that may still come back is safe.
-    if (open) for (const start of open) if (!shutAt(buffer, start, before)) return Math.min(start, limit);
-    return limit;
-  }
+  // Only decoys begun at the end: the text before the first of them is safe.
+  if (found.length === 0) return open ? Math.min(open[0]!, limit) : limit;
   const live: Occurrence[] = [];
   for (let i = 0; i < found.length; i += 2) {
     const start = found[i + 1]!;
     const end = start + matcher.pairs[found[i]!]!.decoy.length;
-    if (!shutAt(buffer, start, before) && !shutAt(buffer, end, before)) live.push({ start, end });
+    if (!shutAt(buffer, end, before)) live.push({ start, end });
   }
-  if (open) for (const start of open) if (!shutAt(buffer, start, before)) live.push({ start, end: Infinity });
+  if (open) for (const start of open) live.push({ start, end: Infinity });
   return live.length > 0 ? decoySafeEnd(buffer.length, live, limit) : limit;
 }
 
