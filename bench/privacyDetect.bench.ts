@@ -156,7 +156,7 @@ export default async function benchPrivacyDetect(rounds = 25): Promise<void> {
   console.log(`privacy detection over a ${mib.toFixed(2)} MiB mixed corpus (prose, code, logs, JSON), median of ${rounds} alternating rounds`);
   console.log(`  baseline, one simple regex pass   ${rate(base)} (${base.toFixed(2)} ms)`);
   console.log(`  detectAll, all recognizers        ${rate(detect)} (${detect.toFixed(2)} ms; target at least 50 MiB/s)`);
-  console.log(`  detectAll takes ${(detect / base).toFixed(2)} times the baseline; ${detectAll(text).length} matches`);
+  console.log(`  detectAll takes ${(detect / base).toFixed(2)} times the baseline (target at most 3); ${detectAll(text).length} matches`);
   // What a message sees: every 10 KB piece of the corpus scanned on its own.
   const pieces = Array.from({ length: Math.floor(text.length / 10_240) }, (_, i) => text.slice(i * 10_240, (i + 1) * 10_240));
   const pieceMs: number[] = [];

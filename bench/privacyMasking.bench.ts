@@ -17,35 +17,132 @@ function chunksOf(text: string): string[] {
   return chunks;
 }
 
-const perChunk = (ms: number, chunks: number): string => `${((ms * 1000) / chunks).toFixed(3)} µs`;
+const DECOY_TYPES = ['P', 'ORG', 'GPE', 'NAT', 'EM', 'PH', 'MON'];
 
-/** Median per-chunk cost of delivering a reply through a streaming restore, beside handing the chunks on as they are. */
-function streamingFigures(reply: string, rounds: number): { baseline: number; restore: number; chunks: number } {
-  const chunks = chunksOf(reply);
+interface StreamingFigures {
+  /** Median per-chunk times in ms: the chunks handed on as they are, the restore with decoys off and on. */
+  baseline: number;
+  off: number;
+  on: number;
+  /** Median over the rounds of decoys on beside decoys off in the same round. */
+  onPerOff: number;
+}
+
+/**
+ * The cost of delivering a reply through a streaming restore, beside handing its chunks on as they are: the reply
+ * as masked with decoys off, and as sent with auto decoys on. Each round runs all three one after the other, so a
+ * busy moment of this shared machine slows them alike; the decoy switch is flipped outside the timed part, and a
+ * first untimed push after it builds the decoy matcher for the map.
+ */
+function streamingFigures(reply: string, decoyed: string, rounds: number): StreamingFigures & { chunks: number } {
+  const plainChunks = chunksOf(reply);
+  const decoyedChunks = chunksOf(decoyed);
   let sink = 0;
   const onText = (text: string): void => {
     sink += text.length;
   };
-  const runs = {
-    baseline: () => {
-      for (const chunk of chunks) onText(chunk);
-    },
-    restore: () => {
-      const stream = privacy.makeStreamingRestore(onText)!;
-      for (const chunk of chunks) stream.push(chunk);
-      stream.flush();
-    },
+  const stream = (chunks: readonly string[]): void => {
+    const restore = privacy.makeStreamingRestore(onText)!;
+    for (const chunk of chunks) restore.push(chunk);
+    restore.flush();
   };
-  const times = { baseline: [] as number[], restore: [] as number[] };
+  const timed = (run: () => void, chunks: number): number => {
+    const started = performance.now();
+    run();
+    return (performance.now() - started) / chunks;
+  };
+  const times = { baseline: [] as number[], off: [] as number[], on: [] as number[], onPerOff: [] as number[] };
   for (let round = 0; round < rounds + 5; round++) {
-    for (const name of ['baseline', 'restore'] as const) {
-      const started = performance.now();
-      runs[name]();
-      if (round >= 5) times[name].push(performance.now() - started);
-    }
+    const baseline = timed(() => {
+      for (const chunk of plainChunks) onText(chunk);
+    }, plainChunks.length);
+    privacy.configure({ decoyTypes: [] });
+    const off = timed(() => stream(plainChunks), plainChunks.length);
+    privacy.configure({ decoyTypes: DECOY_TYPES });
+    privacy.makeStreamingRestore(onText)!.push(decoyedChunks[0]!);
+    const on = timed(() => stream(decoyedChunks), decoyedChunks.length);
+    privacy.configure({ decoyTypes: [] });
+    if (round < 5) continue;
+    times.baseline.push(baseline);
+    times.off.push(off);
+    times.on.push(on);
+    times.onPerOff.push(on / off);
   }
   if (sink < 0) console.log(sink);
-  return { baseline: median(times.baseline), restore: median(times.restore), chunks: chunks.length };
+  return { baseline: median(times.baseline), off: median(times.off), on: median(times.on), onPerOff: median(times.onPerOff), chunks: plainChunks.length };
+}
+
+const perChunk = (ms: number): string => `${(ms * 1000).toFixed(3)} µs`;
+
+const TYPES = ['P', 'ORG', 'EM', 'PH', 'GPE', 'NAT', 'MON', 'CODE'];
+
+/** A snapshot of a map with `entries` tokens: the same first tokens whatever the size, as a conversation's map grows. */
+function mapOf(entries: number): privacy.SubstitutionMapSnapshot {
+  privacy.reset();
+  for (let i = 0; i < entries; i++) privacy.getOrCreate(TYPES[i % TYPES.length]!, `Value ${i} of the conversation`);
+  return privacy.serialize();
+}
+
+/** Corpus text with one of the first `tokens` tokens of `snapshot` after every 120 units or so, cut to `units`. */
+function maskedText(corpus: string, snapshot: privacy.SubstitutionMapSnapshot, tokens: number, units: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < units; i++) {
+    const plain = corpus.slice((i * 120) % (corpus.length - 120), ((i * 120) % (corpus.length - 120)) + 120);
+    const token = snapshot.placeholders[(i * 7) % tokens]![0];
+    parts.push(plain, token);
+    length += plain.length + token.length;
+  }
+  return parts.join('').slice(0, units);
+}
+
+/**
+ * Median time of `restore` over each text, with the map hydrated from each snapshot in turn (not timed), rounds
+ * alternating between them; a first call after each hydrate builds what restore derives from the map.
+ */
+function restoreTimes(texts: readonly string[], snapshots: readonly privacy.SubstitutionMapSnapshot[], rounds: number): number[][] {
+  const times = snapshots.map(() => texts.map(() => [] as number[]));
+  let sink = 0;
+  for (let round = 0; round < rounds + 2; round++) {
+    snapshots.forEach((snapshot, s) => {
+      privacy.hydrate(snapshot);
+      sink += privacy.restore('《§P001§》').length;
+      texts.forEach((text, t) => {
+        const started = performance.now();
+        sink += privacy.restore(text).length;
+        if (round >= 2) times[s]![t]!.push(performance.now() - started);
+      });
+    });
+  }
+  if (sink < 0) console.log(sink);
+  return times.map((perSnapshot) => perSnapshot.map(median));
+}
+
+const KB = 1024;
+
+async function benchRestore(corpus: string, rounds: number): Promise<void> {
+  const small = mapOf(50);
+  const large = mapOf(2000);
+  const sizes = [10 * KB, 100 * KB, 1024 * KB];
+  const texts = sizes.map((units) => maskedText(corpus, large, 50, units));
+  const label = (units: number): string => (units >= 1024 * KB ? '1 MB' : `${units / KB} KB`);
+  const ms = (value: number): string => `${value.toFixed(3)} ms`;
+  const report = (decoys: string): void => {
+    const [withSmall, withLarge] = restoreTimes(texts, [small, large], rounds);
+    const [tenKb, hundredKb, oneMb] = withLarge!;
+    console.log(`restore of text with a token every 120 units or so (50 distinct), ${decoys}, median of ${rounds} alternating rounds`);
+    sizes.forEach((units, i) => console.log(`  ${label(units).padEnd(6)} 50 entries ${ms(withSmall![i]!)}, 2,000 entries ${ms(withLarge![i]!)}`));
+    const bySize = oneMb! / withSmall![2]!;
+    console.log(`  1 MB, 2,000 entries beside 50 entries: ${ms(oneMb!)} against ${ms(withSmall![2]!)}, ${bySize.toFixed(2)} times (target at most 1.5)`);
+    console.log(`  1 MB beside 100 KB, 2,000 entries:     ${ms(oneMb!)} against ${ms(hundredKb!)}, ${(oneMb! / hundredKb!).toFixed(2)} times (target at most 12; 100 KB is ${(hundredKb! / tenKb!).toFixed(2)} times 10 KB)`);
+  };
+  report('decoys off');
+  privacy.configure({ decoyTypes: TYPES });
+  try {
+    report('decoys on for 8 types (their decoys turned back first)');
+  } finally {
+    privacy.configure({ decoyTypes: [] });
+  }
 }
 
 function historyOf(corpus: string, messages: number): ConversationMessage[] {
@@ -80,15 +177,16 @@ export default async function benchPrivacyMasking(rounds = 31): Promise<void> {
 
     // The reply a model writes back: masked text, tokens and all.
     const reply = (await privacy.substitute(corpus.slice(0, 16 * 1024))).text;
-    const plain = streamingFigures(reply, rounds);
-    privacy.configure({ decoyTypes: ['P', 'ORG', 'GPE', 'NAT', 'EM', 'PH', 'MON'] });
-    const decoyed = streamingFigures(privacy.toDecoys(reply), rounds);
+    privacy.configure({ decoyTypes: DECOY_TYPES });
+    const decoyed = privacy.toDecoys(reply);
     privacy.configure({ decoyTypes: [] });
+    const figures = streamingFigures(reply, decoyed, rounds);
     const tokens = privacy.serialize().placeholders.length;
-    console.log(`streaming restore of a ${reply.length}-unit reply in ${plain.chunks} chunks of 1-8 units (map of ${tokens} tokens), median of ${rounds} rounds`);
-    console.log(`  chunks handed on as they are      ${perChunk(plain.baseline, plain.chunks)} per chunk`);
-    console.log(`  streaming restore, decoys off     ${perChunk(plain.restore, plain.chunks)} per chunk (target under 2 µs)`);
-    console.log(`  streaming restore, decoys on      ${perChunk(decoyed.restore, decoyed.chunks)} per chunk (map with auto decoys for 7 types)`);
+    console.log(`streaming restore of a ${reply.length}-unit reply in ${figures.chunks} chunks of 1-8 units (map of ${tokens} tokens), median of ${rounds} alternating rounds`);
+    console.log(`  chunks handed on as they are      ${perChunk(figures.baseline)} per chunk`);
+    console.log(`  streaming restore, decoys off     ${perChunk(figures.off)} per chunk (target under 2 µs)`);
+    console.log(`  streaming restore, decoys on      ${perChunk(figures.on)} per chunk (auto decoys for 7 types; target at most 1 µs)`);
+    console.log(`  decoys on beside decoys off       ${figures.onPerOff.toFixed(2)} times per chunk, median of the rounds' ratios (target at most 2.5)`);
 
     const message = corpus.slice(100_000, 100_000 + 10 * 1024);
     const detectTimes: number[] = [];
@@ -108,6 +206,8 @@ export default async function benchPrivacyMasking(rounds = 31): Promise<void> {
     console.log(`substitute on a 10 KB message, no name model, median of ${rounds * 3} alternating rounds`);
     console.log(`  detectAll alone                   ${(median(detectTimes) * 1000).toFixed(0)} µs`);
     console.log(`  substitute                        ${(median(substituteTimes) * 1000).toFixed(0)} µs (target under 1 ms)`);
+
+    await benchRestore(corpus, rounds);
 
     const history = historyOf(corpus.slice(150_000), 200);
     const first: number[] = [];

@@ -1,12 +1,9 @@
 import { DECOYABLE, decoyFor, parse } from './decoyGen/index.js';
-import { getDecoy, standsAlone } from './dictionary/index.js';
-import { captureReverse, originOf } from './substitutionMap/index.js';
+import { buildMatcher, findDecoys, reverseFound, type DecoyMatcher, type DecoyPair } from './decoyMatcher.js';
+import { getDecoy, revision as dictionaryRevision } from './dictionary/index.js';
+import { captureReverse, originOf, restoreWith, revision as mapRevision } from './substitutionMap/index.js';
 
-/** A placeholder and the decoy it travels as to a cloud model. */
-export interface DecoyPair {
-  readonly placeholder: string;
-  readonly decoy: string;
-}
+export type { DecoyPair };
 
 export interface DecoySettings {
   /** Dictionary placeholders travel as their entries' stored decoys. */
@@ -31,11 +28,13 @@ const initial = decoySettingsFrom(process.env.ZEPA_DECOYS);
 let curated = initial.curated;
 // Empty unless asked for: an auto-detected name may be the very subject the model has to reason about.
 let autoTypes = new Set(initial.autoTypes);
+let settingsChanges = 0;
 
 /** `decoyCurated` as a boolean sets curated decoys; `decoyTypes` as a list replaces the auto types with its decoyable codes. */
 export function configureDecoys(options: { decoyCurated?: unknown; decoyTypes?: unknown }): void {
   if (typeof options.decoyCurated === 'boolean') curated = options.decoyCurated;
   if (Array.isArray(options.decoyTypes)) autoTypes = new Set(listed(options.decoyTypes as unknown[]));
+  settingsChanges++;
 }
 
 export function decoySettings(): DecoySettings {
@@ -46,13 +45,23 @@ export function decoysActive(): boolean {
   return curated || autoTypes.size > 0;
 }
 
+interface DecoyState {
+  readonly map: number;
+  readonly dictionary: number;
+  readonly settings: number;
+  readonly pairs: readonly DecoyPair[];
+  readonly decoyOf: ReadonlyMap<string, string>;
+  matcher?: DecoyMatcher;
+}
+
+let state: DecoyState | undefined;
+
 /**
  * The pairs of the active map as it is now, in its order. A dictionary placeholder takes its entry's stored decoy
  * while curated decoys are on; otherwise a placeholder of an auto type takes its generated decoy. Two placeholders
  * never share a decoy: the one earlier in the map keeps it and the other travels as itself.
  */
-export function decoyPairs(): DecoyPair[] {
-  if (!decoysActive()) return [];
+function pairsNow(): DecoyPair[] {
   const pairs: DecoyPair[] = [];
   const taken = new Set<string>();
   for (const [placeholder, value] of captureReverse()) {
@@ -70,40 +79,29 @@ export function decoyPairs(): DecoyPair[] {
   return pairs;
 }
 
-function replaceAll(text: string, from: string, to: string): string {
-  return text.includes(from) ? text.split(from).join(to) : text;
+// The pairs are derived from the map, the dictionary and the switches only, so they are built again only when one
+// of those has changed, and so is the matcher that turns their decoys back.
+function current(): DecoyState {
+  const now = state;
+  if (now?.map === mapRevision() && now.dictionary === dictionaryRevision() && now.settings === settingsChanges) return now;
+  return rebuild();
 }
 
-// Like a dictionary term, a decoy counts only where it does not stand inside a longer word.
-function replaceStandalone(text: string, decoy: string, placeholder: string): string {
-  let at = text.indexOf(decoy);
-  if (at < 0) return text;
-  let result = '';
-  let copied = 0;
-  while (at >= 0) {
-    const end = at + decoy.length;
-    if (standsAlone(text, at, end)) {
-      result += text.slice(copied, at) + placeholder;
-      copied = end;
-      at = text.indexOf(decoy, end);
-    } else {
-      at = text.indexOf(decoy, at + 1);
-    }
-  }
-  return result + text.slice(copied);
+function rebuild(): DecoyState {
+  const pairs = pairsNow();
+  state = { map: mapRevision(), dictionary: dictionaryRevision(), settings: settingsChanges, pairs, decoyOf: new Map(pairs.map((pair) => [pair.placeholder, pair.decoy])) };
+  return state;
 }
 
-/**
- * Turns the decoys of `pairs` back into their placeholders, longest decoy first (so "Fairhaven" never reverses part
- * of "Fairhaven 2"), exact and case-sensitive, only where the decoy stands alone.
- */
-export function reverseDecoys(text: string, pairs: readonly DecoyPair[]): string {
-  if (text.length === 0 || pairs.length === 0) return text;
-  // Array.prototype.sort is stable: pairs of equal length keep their order.
-  const longestFirst = [...pairs].sort((a, b) => b.decoy.length - a.decoy.length);
-  let result = text;
-  for (const { placeholder, decoy } of longestFirst) result = replaceStandalone(result, decoy, placeholder);
-  return result;
+/** The pairs of the active map as it is now (see `pairsNow`); empty while decoys are inactive. */
+export function decoyPairs(): readonly DecoyPair[] {
+  return decoysActive() ? current().pairs : [];
+}
+
+/** The matcher of `decoyPairs`, built once for each change of them. */
+export function decoyMatcher(): DecoyMatcher {
+  const now = current();
+  return now.matcher ?? (now.matcher = buildMatcher(now.pairs));
 }
 
 /** The text bound for a model with every placeholder that has a pair replaced by its decoy. */
@@ -111,15 +109,20 @@ export function toDecoys(text: string): string;
 export function toDecoys<T>(text: T): T;
 export function toDecoys(text: unknown): unknown {
   if (typeof text !== 'string' || text.length === 0 || !decoysActive()) return text;
-  let result = text;
-  for (const { placeholder, decoy } of decoyPairs()) result = replaceAll(result, placeholder, decoy);
-  return result;
+  return restoreWith(text, current().decoyOf);
 }
 
-/** A model's text with the decoys of the active map turned back into their placeholders. */
+/**
+ * A model's text with the decoys of the active map turned back into their placeholders, in one pass: longest decoy
+ * first (so "Fairhaven" never reverses part of "Fairhaven 2"), exact and case-sensitive, only where the decoy stands
+ * alone.
+ */
 export function fromDecoys(text: string): string;
 export function fromDecoys<T>(text: T): T;
 export function fromDecoys(text: unknown): unknown {
   if (typeof text !== 'string' || text.length === 0 || !decoysActive()) return text;
-  return reverseDecoys(text, decoyPairs());
+  const matcher = decoyMatcher();
+  const found: number[] = [];
+  findDecoys(matcher, text, found);
+  return reverseFound(matcher, text, found);
 }

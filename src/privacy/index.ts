@@ -1,8 +1,10 @@
 export {
   captureReverse,
   createEphemeral,
+  getOrCreate,
   hasAnyPlaceholder,
   originOf,
+  recoverFromHistory,
   restoreWith,
   serialize,
   type EphemeralMap,
@@ -27,7 +29,7 @@ export type { ContextRiskEngine, ContextRiskResult, IdentityClass, RiskBand } fr
 export * as dictionary from './dictionary/index.js';
 export type { DictionaryEntry, DictionaryIssue, DictionaryStatus } from './dictionary/index.js';
 export { decoysActive, fromDecoys, toDecoys, type DecoyPair } from './decoys.js';
-export { getOrCreate, hydrate, recoverFromHistory, reset } from './activeMap.js';
+export { hydrate, reset } from './activeMap.js';
 export { maskedKindsIn } from './maskedKinds.js';
 export { restore, substitute, type LayerSummary, type PrivacyItem, type SubstituteOptions, type SubstituteResult } from './substitute.js';
 export { highestSeverity, SEVERITY_BY_TYPE, severityOf, type PrivacySeverity } from './severity.js';

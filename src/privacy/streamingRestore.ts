@@ -1,6 +1,5 @@
-import { mapVersion } from './activeMap.js';
-import { decoyPairs, decoysActive, decoySettings, reverseDecoys, type DecoyPair } from './decoys.js';
-import { revision as dictionaryRevision } from './dictionary/index.js';
+import { buildMatcher, findDecoys, NO_CHARACTER, reverseFound, type DecoyMatcher, type DecoyPair } from './decoyMatcher.js';
+import { decoyMatcher, decoyPairs, decoysActive } from './decoys.js';
 import * as substitutionMap from './substitutionMap/index.js';
 
 /** The longest tail, in UTF-16 code units, that is held back as a token still being built. */
@@ -41,7 +40,6 @@ export interface StreamingRestore {
 }
 
 const SECTION = 0xa7;
-const NO_CHARACTER = -1;
 const STRAY = /\u300A\u00A7([A-Z]+)\d+\u00A7\u300B/g;
 
 const isUpper = (code: number): boolean => code >= 0x41 && code <= 0x5a;
@@ -69,30 +67,8 @@ function partialTokenStart(text: string): number {
 
 /** The pairs of this moment: the active map's now, then the frozen ones whose decoy is not among them. */
 function joinPairs(current: readonly DecoyPair[], frozen: readonly DecoyPair[]): DecoyPair[] {
-  if (frozen.length === 0) return [...current];
   const decoys = new Set(current.map((pair) => pair.decoy));
   return [...current, ...frozen.filter((pair) => !decoys.has(pair.decoy))];
-}
-
-interface DecoyIndex {
-  /** In the order they were joined, which settles ties of length when decoys are turned back. */
-  readonly pairs: readonly DecoyPair[];
-  /** The pairs by the first code unit of their decoy. */
-  readonly byFirst: ReadonlyMap<number, readonly DecoyPair[]>;
-}
-
-const NO_DECOYS: DecoyIndex = { pairs: [], byFirst: new Map() };
-
-function indexPairs(pairs: readonly DecoyPair[]): DecoyIndex {
-  const byFirst = new Map<number, DecoyPair[]>();
-  for (const pair of pairs) {
-    if (pair.decoy.length === 0) continue;
-    const first = pair.decoy.charCodeAt(0);
-    const bucket = byFirst.get(first);
-    if (bucket) bucket.push(pair);
-    else byFirst.set(first, [pair]);
-  }
-  return { pairs, byFirst };
 }
 
 interface Occurrence {
@@ -101,39 +77,36 @@ interface Occurrence {
   end: number;
 }
 
-interface DecoyScan {
-  /** Occurrences that may still come back, complete or only begun at the buffer's end. */
-  live: Occurrence[];
-  /** The pairs whose decoy occurs complete in the buffer, in index order: the only ones a restore can turn back. */
-  present: DecoyPair[];
+/** Whether a word character stands on both sides of the place `at` of the buffer; `before` is the one ahead of it. */
+function shutAt(buffer: string, at: number, before: number): boolean {
+  if (at >= buffer.length || !isWordCode(buffer.charCodeAt(at))) return false;
+  return isWordCode(at === 0 ? before : buffer.charCodeAt(at - 1));
 }
 
 /**
- * The decoys in the buffer. A decoy comes back only where it stands alone, so an occurrence with a word character on
- * both sides of one of its edges can never come back and need not be waited for. `before` is the character just
- * ahead of the buffer (NO_CHARACTER at the start of the reply).
+ * Where the buffer can be cut so that what comes before restores as it would inside the whole reply, at or before
+ * `limit`, given the complete decoys in it (`found`) and the starts of the decoys only begun at its end (`open`), as
+ * the matcher finds them: only where they begin alone. One with a word character on both sides of its end can never
+ * come back either and need not be waited for. `before` is the character just ahead of the buffer (NO_CHARACTER at
+ * the start of the reply).
  */
-function scanDecoys(buffer: string, index: DecoyIndex, before: number): DecoyScan {
-  const n = buffer.length;
-  const wordAt = (at: number): boolean => (at < 0 ? before !== NO_CHARACTER && isWordCode(before) : isWordCode(buffer.charCodeAt(at)));
+function safeEnd(buffer: string, matcher: DecoyMatcher, before: number, found: readonly number[], open: readonly number[] | undefined, limit: number): number {
+  // Only decoys begun at the end: the text before the first of them is safe.
+  if (found.length === 0) return open ? Math.min(open[0]!, limit) : limit;
   const live: Occurrence[] = [];
-  const present = new Set<DecoyPair>();
-  for (let start = 0; start < n; start++) {
-    const bucket = index.byFirst.get(buffer.charCodeAt(start));
-    if (!bucket) continue;
-    const leftShut = wordAt(start - 1) && wordAt(start);
-    for (const pair of bucket) {
-      const end = start + pair.decoy.length;
-      if (end <= n) {
-        if (!buffer.startsWith(pair.decoy, start)) continue;
-        present.add(pair);
-        if (!leftShut && !(end < n && wordAt(end - 1) && wordAt(end))) live.push({ start, end });
-      } else if (!leftShut && pair.decoy.startsWith(buffer.slice(start))) {
-        live.push({ start, end: Infinity });
-      }
-    }
+  for (let i = 0; i < found.length; i += 2) {
+    const start = found[i + 1]!;
+    const end = start + matcher.pairs[found[i]!]!.decoy.length;
+    if (!shutAt(buffer, end, before)) live.push({ start, end });
   }
-  return { live, present: present.size === 0 ? [] : index.pairs.filter((pair) => present.has(pair)) };
+  if (open) for (const start of open) live.push({ start, end: Infinity });
+  return live.length > 0 ? decoySafeEnd(buffer.length, live, limit) : limit;
+}
+
+/** The first occurrence that runs across `cut`, or that ends there when `ending` is set; undefined when none does. */
+function meeting(live: readonly Occurrence[], cut: number, ending: boolean): Occurrence | undefined {
+  for (const occurrence of live) if (ending ? occurrence.end === cut : occurrence.start < cut && cut < occurrence.end) return occurrence;
+  return undefined;
 }
 
 /**
@@ -144,12 +117,12 @@ function scanDecoys(buffer: string, index: DecoyIndex, before: number): DecoySca
 function decoySafeEnd(length: number, live: readonly Occurrence[], limit: number): number {
   let cut = limit;
   while (cut > 0) {
-    const across = live.find((occurrence) => occurrence.start < cut && cut < occurrence.end);
+    const across = meeting(live, cut, false);
     if (across) {
       cut = across.start;
       continue;
     }
-    const ending = live.find((occurrence) => occurrence.end === cut);
+    const ending = meeting(live, cut, true);
     if (ending && (cut === length || live.some((occurrence) => occurrence.start === cut))) {
       cut = ending.start;
       continue;
@@ -157,26 +130,6 @@ function decoySafeEnd(length: number, live: readonly Occurrence[], limit: number
     return cut;
   }
   return 0;
-}
-
-/** A word character that no decoy holds, to stand in for a word character just outside a chunk. */
-function padFor(pairs: readonly DecoyPair[]): string {
-  for (const candidate of '_0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz') {
-    if (!pairs.some((pair) => pair.decoy.includes(candidate))) return candidate;
-  }
-  return '';
-}
-
-/** Decoys back to placeholders in a chunk, deciding at its edges by the characters just outside it. */
-function reverseWithin(chunk: string, pairs: readonly DecoyPair[], before: number, after: number): string {
-  const wordBefore = before !== NO_CHARACTER && isWordCode(before);
-  const wordAfter = after !== NO_CHARACTER && isWordCode(after);
-  if (!wordBefore && !wordAfter) return reverseDecoys(chunk, pairs);
-  const pad = padFor(pairs);
-  const left = wordBefore ? pad : '';
-  const right = wordAfter ? pad : '';
-  const reversed = reverseDecoys(left + chunk + right, pairs);
-  return reversed.slice(left.length, reversed.length - right.length);
 }
 
 const fallbackFor = (type: string): string => (Object.hasOwn(STRAY_FALLBACK, type) ? STRAY_FALLBACK[type]! : OTHER_FALLBACK);
@@ -196,23 +149,25 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
   let buffer = '';
   // The last character passed on of the reply's text, which decides whether a decoy at the buffer's start stands alone.
   let before = NO_CHARACTER;
-  let indexedFor: string | undefined;
-  let index = NO_DECOYS;
+  let indexedFor: DecoyMatcher | undefined;
+  let matcher: DecoyMatcher | undefined;
 
-  // The pair list is rebuilt only when what it is made of has changed: the map, the dictionary or the switches.
-  const decoysNow = (): DecoyIndex => {
-    if (!decoysOn) return NO_DECOYS;
-    const settings = decoySettings();
-    const key = `${mapVersion()}|${dictionaryRevision()}|${settings.curated}|${settings.autoTypes.join(',')}`;
-    if (key !== indexedFor) {
-      index = indexPairs(joinPairs(decoyPairs(), frozenPairs));
-      indexedFor = key;
+  // The active map's matcher serves as it is unless the frozen pairs add a decoy to it; then a joined one is built,
+  // again only when the active map's pairs have changed.
+  const decoysNow = (): DecoyMatcher | undefined => {
+    if (!decoysOn) return undefined;
+    const own = decoyMatcher();
+    if (own !== indexedFor) {
+      const joined = joinPairs(own.pairs, frozenPairs);
+      matcher = joined.length === own.pairs.length ? own : buildMatcher(joined);
+      indexedFor = own;
     }
-    return index;
+    return matcher!.pairs.length > 0 ? matcher : undefined;
   };
 
-  const restoreChunk = (chunk: string, present: readonly DecoyPair[], after: number): string => {
-    let text = present.length > 0 ? reverseWithin(chunk, present, before, after) : chunk;
+  // `found`: [pair, start] of each complete decoy in the chunk.
+  const restoreChunk = (chunk: string, decoys: DecoyMatcher | undefined, found: readonly number[], after: number): string => {
+    let text = decoys && found.length > 0 ? reverseFound(decoys, chunk, found, before, after) : chunk;
     text = substitutionMap.restore(text);
     if (substitutionMap.hasAnyPlaceholder(text)) text = substitutionMap.restoreWith(text, frozenCopy);
     if (substitutionMap.hasAnyPlaceholder(text)) text = text.replace(STRAY, (_token, type: string) => fallbackFor(type));
@@ -235,13 +190,14 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       const tail = partialTokenStart(buffer);
       if (tail >= 0 && buffer.length - tail <= maxHold) safe = tail;
       const decoys = decoysNow();
-      const found = decoys.pairs.length > 0 ? scanDecoys(buffer, decoys, before) : undefined;
-      if (found && found.live.length > 0) safe = decoySafeEnd(buffer.length, found.live, safe);
+      let found: number[] = [];
+      if (decoys) safe = safeEnd(buffer, decoys, before, found, findDecoys(decoys, buffer, found, before), safe);
       if (safe === 0) return;
       const chunk = buffer.slice(0, safe);
       buffer = buffer.slice(safe);
+      if (decoys && found.length > 0 && buffer.length > 0) found = endingBy(found, decoys, safe);
       const after = buffer.length > 0 ? buffer.charCodeAt(0) : NO_CHARACTER;
-      const restored = restoreChunk(chunk, found?.present ?? [], after);
+      const restored = restoreChunk(chunk, decoys, found, after);
       before = chunk.charCodeAt(chunk.length - 1);
       emit(restored);
     },
@@ -250,10 +206,18 @@ export function makeStreamingRestore(onText: (text: string) => void, options: St
       const chunk = buffer;
       buffer = '';
       const decoys = decoysNow();
-      const present = decoys.pairs.length > 0 ? scanDecoys(chunk, decoys, before).present : [];
-      const restored = restoreChunk(chunk, present, NO_CHARACTER);
+      const found: number[] = [];
+      if (decoys) findDecoys(decoys, chunk, found, before);
+      const restored = restoreChunk(chunk, decoys, found, NO_CHARACTER);
       before = NO_CHARACTER;
       emit(restored);
     },
   };
+}
+
+/** The decoys of `found` that end by `end`. */
+function endingBy(found: readonly number[], matcher: DecoyMatcher, end: number): number[] {
+  const kept: number[] = [];
+  for (let i = 0; i < found.length; i += 2) if (found[i + 1]! + matcher.pairs[found[i]!]!.decoy.length <= end) kept.push(found[i]!, found[i + 1]!);
+  return kept;
 }

@@ -1,4 +1,3 @@
-import { getOrCreate } from './activeMap.js';
 import { fromDecoys } from './decoys.js';
 import { matchesToMask, replaceMatches, type ExemptNames } from './detection.js';
 import type { DetectionMatch, PrivacyLayer, PrivacyTypeCode } from './recognizers/index.js';
@@ -71,7 +70,7 @@ export async function substitute(text: string, options: SubstituteOptions = {}):
   const matches = await matchesToMask(text, options?.exemptNames);
   if (matches.length === 0) return nothingMasked(text);
   const masked = replaceMatches(text, matches, (match) =>
-    getOrCreate(match.type, match.value, match.canonicalKey, match.canonicalValue, match.origin),
+    substitutionMap.getOrCreate(match.type, match.value, match.canonicalKey, match.canonicalValue, match.origin),
   );
   return summarise(masked.text, matches, masked.tokens);
 }

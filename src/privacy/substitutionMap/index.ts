@@ -26,9 +26,17 @@ export interface EphemeralMap {
 
 // The one active map of the process: it belongs to the conversation that was activated last.
 const active: MapTables = createTables();
+// Counts the changes of the active map's tokens, so what is derived from them (the decoy matcher) is rebuilt only then.
+let changes = 0;
+
+/** A number that changes whenever a token joins the active map or the map is emptied or replaced. */
+export const revision = (): number => changes;
 
 export function getOrCreate(typeCode: string, original: string, canonicalKey?: string, canonicalValue?: string, origin?: string): PlaceholderToken {
-  return getOrCreateIn(active, typeCode, original, canonicalKey, canonicalValue, origin);
+  const before = active.placeholders.size;
+  const token = getOrCreateIn(active, typeCode, original, canonicalKey, canonicalValue, origin);
+  if (active.placeholders.size !== before) changes++;
+  return token;
 }
 
 const isLayer3 = (token: string): boolean => active.origins.get(token) === 'layer3';
@@ -57,6 +65,7 @@ export function originOf(token: string): PrivacyOrigin | null {
 }
 
 export function reset(): void {
+  changes++;
   clearTables(active);
 }
 
@@ -68,13 +77,16 @@ export function serialize(): SubstitutionMapSnapshot {
 export function hydrate(snapshot: SubstitutionMapSnapshot | null | undefined): void;
 export function hydrate(snapshot: unknown): void;
 export function hydrate(snapshot: unknown): void {
+  changes++;
   clearTables(active);
   loadSnapshot(active, snapshot);
 }
 
 /** Adds pairs rebuilt from old assistant text for tokens the map lacks; the number of tokens added. */
 export function recoverFromHistory(messages: unknown): number {
-  return recoverInto(active, messages);
+  const added = recoverInto(active, messages);
+  if (added > 0) changes++;
+  return added;
 }
 
 export function createEphemeral(): EphemeralMap {

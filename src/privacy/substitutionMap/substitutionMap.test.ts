@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   captureReverse,
@@ -124,6 +125,36 @@ describe('restore', () => {
     hydrate(null);
     expect(restore(token)).toBe(token);
     expect(restoreWith(`mail ${token}`, copy)).toBe('mail jane@example.com');
+  });
+});
+
+describe('restore in one pass', () => {
+  it('puts back a value that holds a token as it is, never expanding it again', () => {
+    const quoting = getOrCreate('CUST', 'see 《§EM001§》 and 《§P');
+    getOrCreate('EM', 'jane@example.com');
+    expect(restore(`${quoting}001§》 or 《§EM001§》`)).toBe('see 《§EM001§》 and 《§P001§》 or jane@example.com');
+    expect(restoreWith(quoting, captureReverse())).toBe('see 《§EM001§》 and 《§P');
+  });
+
+  // Token by token, in creation order, as a restore would do it without reading restored text again: the same result
+  // whenever no value holds a token's characters.
+  const tokenByToken = (text: string, pairs: readonly (readonly [string, string])[]): string =>
+    pairs.reduce((out, [token, value]) => out.split(token).join(value), text);
+
+  it('gives what replacing token by token gives, for any map and text', () => {
+    const STRAYS = ['《§', '§》', '《§P01§》', '《§p001§》', '《§《§P001§》', '《§P999§》', '《§EM1000§》', 'x', ' ', '9'];
+    const entries = fc.array(fc.tuple(fc.constantFrom('P', 'EM', 'ORG'), fc.stringMatching(/^[a-z@. $&]{0,6}$/)), { minLength: 1, maxLength: 12 });
+    // A part of the reply: a stray piece, or (a number) one of the map's tokens.
+    const parts = fc.array(fc.oneof(fc.constantFrom(...STRAYS), fc.nat()), { maxLength: 30 });
+    fc.assert(
+      fc.property(entries, parts, (values, picked) => {
+        reset();
+        const tokens = values.map(([type, original], i) => getOrCreate(type, `${original}#${i}`));
+        const reply = picked.map((part) => (typeof part === 'number' ? tokens[part % tokens.length]! : part)).join('');
+        expect(restore(reply)).toBe(tokenByToken(reply, serialize().placeholders));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -75,17 +75,46 @@ export function getOrCreateIn(
   return token;
 }
 
-/** Plain substring replacement of every token of the reverse table, in creation order; unknown tokens stay. */
+const SECTION = 0xa7;
+const CLOSE = 0x300b;
+
+/** The end of the token in the recognition shape that opens at `at` (its opening pair checked), or -1. */
+function tokenEnd(text: string, at: number): number {
+  let i = at + 2;
+  const letters = i;
+  let code = text.charCodeAt(i);
+  while (code >= 0x41 && code <= 0x5a) code = text.charCodeAt(++i);
+  if (i === letters) return -1;
+  const digits = i;
+  while (code >= 0x30 && code <= 0x39) code = text.charCodeAt(++i);
+  if (i - digits < 3 || code !== SECTION || text.charCodeAt(i + 1) !== CLOSE) return -1;
+  return i + 2;
+}
+
+/**
+ * Every token of the reverse table replaced by its value in one pass over the text, whatever the table's size: each
+ * token in the recognition shape is looked up, and restored text is never read again, so a value that itself holds a
+ * token stays as it is. Tokens the table does not hold (or that `skip` keeps) stay.
+ */
 export function restoreThrough<T>(reverse: ReadonlyMap<string, string>, text: T, skip?: (token: string) => boolean): T | string {
   if (typeof text !== 'string' || text.length === 0 || reverse.size === 0) return text;
-  let out: string = text;
-  // Every key starts with the opening pair, so a text without it holds nothing to restore.
-  if (!out.includes(TOKEN_OPEN)) return out;
-  for (const [token, value] of reverse) {
-    if (skip?.(token)) continue;
-    if (!out.includes(token)) continue;
-    out = out.split(token).join(value);
-    if (!out.includes(TOKEN_OPEN)) break;
+  let at = text.indexOf(TOKEN_OPEN);
+  if (at < 0) return text;
+  let out = '';
+  let copied = 0;
+  while (at >= 0) {
+    const end = tokenEnd(text, at);
+    if (end < 0) {
+      at = text.indexOf(TOKEN_OPEN, at + 1);
+      continue;
+    }
+    const token = text.slice(at, end);
+    const value = reverse.get(token);
+    if (value !== undefined && !skip?.(token)) {
+      out += text.slice(copied, at) + value;
+      copied = end;
+    }
+    at = text.indexOf(TOKEN_OPEN, end);
   }
-  return out;
+  return copied === 0 ? text : out + text.slice(copied);
 }
