@@ -205,9 +205,29 @@ describe('saving', () => {
     expect(tasks.taskStore.list()).toEqual([created]);
   });
 
-  it('keeps a record it cannot write as JSON in memory, with the save-failed line', () => {
+  it('keeps a record it cannot write as JSON in memory, with the save-failed line, and the file as it was', async () => {
     const { id } = tasks.taskStore.create({ title: 'x' });
+    await tasks.taskStore.flush();
+    const before = readFileSync(file(), 'utf8');
     expect(tasks.taskStore.update(id, { result: 10n })).toMatchObject({ result: 10n });
-    expect(lines.some((line) => line.startsWith('[zepa tasks] save failed: '))).toBe(true);
+    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('[zepa tasks] save failed: '))).toBe(true));
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(tasks.taskStore.get(id)).toMatchObject({ result: 10n });
+  });
+
+  it('writes each change as it stood, however quickly the next one follows', async () => {
+    const { id } = tasks.taskStore.create({ title: 'x' });
+    const texts: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      tasks.taskStore.update(id, { result: `round ${round}` });
+      await tasks.taskStore.flush();
+      texts.push(readFileSync(file(), 'utf8'));
+    }
+    tasks.taskStore.update(id, { result: 'last' });
+    tasks.taskStore.remove(id);
+    tasks.taskStore.create({ title: 'y' });
+    await tasks.taskStore.flush();
+    expect(texts.map((text) => (JSON.parse(text) as { tasks: { result: string }[] }).tasks[0]!.result)).toEqual(['round 0', 'round 1', 'round 2', 'round 3', 'round 4']);
+    expect(onDisk().tasks.map((task) => task.title)).toEqual(['y']);
   });
 });

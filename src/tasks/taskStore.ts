@@ -133,23 +133,21 @@ function encode(record: TaskRecord): string {
   return text;
 }
 
-/** The file as two-space JSON of {tasks, version: 1}, built from each record's kept text. */
+/**
+ * The file as two-space JSON of {tasks, version: 1}. Each record is encoded only when the writer reaches it (and then
+ * kept): records are never changed in place, so that text is still the record as it stood at this change.
+ */
 function filePieces(list: readonly TaskRecord[]): TextPiece[] {
   if (list.length === 0) return ['{\n  "tasks": [],\n  "version": 1\n}\n'];
   const pieces: TextPiece[] = ['{\n  "tasks": [\n'];
-  list.forEach((record, index) => pieces.push(index === 0 ? encode(record) : `,\n${encode(record)}`));
+  list.forEach((record, index) => pieces.push(index === 0 ? () => encode(record) : () => `,\n${encode(record)}`));
   pieces.push('\n  ],\n  "version": 1\n}\n');
   return pieces;
 }
 
 function save(): void {
-  if (!store) return;
-  try {
-    store.set({ tasks: records }).catch((error: unknown) => log.warn('save failed:', error));
-  } catch (error) {
-    // A value that cannot be written as JSON: the change stays in memory, as after a failed write.
-    log.warn('save failed:', error);
-  }
+  // A failed write, or a value that cannot be written as JSON, leaves the change in memory for the next save.
+  store?.set({ tasks: records }).catch((error: unknown) => log.warn('save failed:', error));
 }
 
 function requireStore(): void {

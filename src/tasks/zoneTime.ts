@@ -44,7 +44,16 @@ function zoneFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+// The en-US text of the formatter above, e.g. "Fri, 6/6/2025, 07:00:00"; reading it is several times faster than
+// asking for the parts, which remain the way whenever the text has another shape.
+const US_TEXT = /^(\w{3}), (\d{1,2})\/(\d{1,2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
+
 function partsWith(formatter: Intl.DateTimeFormat, ts: number): ZoneParts {
+  const text = US_TEXT.exec(formatter.format(ts));
+  const weekday = text ? WEEKDAYS[text[1]!] : undefined;
+  if (text && weekday !== undefined) {
+    return { year: Number(text[4]), month: Number(text[2]), day: Number(text[3]), hour: Number(text[5]), minute: Number(text[6]), second: Number(text[7]), weekday };
+  }
   const parts: ZoneParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, weekday: 0 };
   for (const part of formatter.formatToParts(ts)) {
     if (part.type === 'weekday') parts.weekday = WEEKDAYS[part.value] ?? 0;
