@@ -279,7 +279,7 @@ const CASES: Case[] = [
   { member: 'modelKeys.set', args: ['acme', 'key'], fails: 'unknown provider: acme' },
   { member: 'modelKeys.activated' },
   { member: 'tasks.list', answer: [] },
-  { member: 'tasks.create', args: [{ title: 'Report', goal: 'Write it' }], fails: 'background tasks are not available yet' },
+  { member: 'tasks.create', args: [{ title: 'Report', goal: 'Write it' }], verify: (value) => expect(value).toMatchObject({ title: 'Report', goal: 'Write it', status: 'pending' }) },
   { member: 'tasks.update', args: [{ id: 't1', goal: 'More' }], answer: { ok: false } },
   { member: 'tasks.cancel', args: ['t1'], answer: { ok: true } },
   { member: 'tasks.approve', args: ['t1'], answer: { ok: true } },

@@ -25,7 +25,7 @@ import * as reminders from '../src/reminders/index.js';
 import * as secrets from '../src/secrets/index.js';
 import { downlinkClient } from '../src/slack/index.js';
 import * as subscription from '../src/subscription/index.js';
-import { taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
+import { approvalGate, taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
 import * as tools from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import * as updater from '../src/updater/index.js';
@@ -141,6 +141,7 @@ async function start(): Promise<void> {
   useModelFetch(platform.fetch);
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
+  approvalGate.setNotifier(platform.notifier);
 
   const updateSettings = updater.readUpdateSettings(join(mainDir, updater.UPDATE_SETTINGS_FILE));
   const modules: StartupModules = {

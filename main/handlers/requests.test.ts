@@ -10,6 +10,7 @@ import * as modelKeys from '../../src/modelKeys/index.js';
 import { createMemoryCredentialStore } from '../../src/platform/credentials.js';
 import * as profile from '../../src/profile/index.js';
 import * as secrets from '../../src/secrets/index.js';
+import { taskStore } from '../../src/tasks/index.js';
 import { allowedWindows } from '../bridgeRoutes.js';
 import { dataDirFor } from '../paths.js';
 import { initWindows } from '../windowContext.js';
@@ -176,9 +177,15 @@ describe('the tasks members', () => {
     expect(await harness.request('tasks.delete', { id: 'nope' })).toEqual({ ok: true });
   });
 
-  it('fails task creation plainly while background tasks are not available', async () => {
-    await expect(harness.request('tasks.create', { title: 'T', goal: 'G' })).rejects.toThrow('background tasks are not available yet');
+  it('creates a task in tasks.json and lists it, and fails a mistyped field plainly', async () => {
+    taskStore.init({ dataDir: home });
+    const created = await harness.request('tasks.create', { title: '  T ', goal: 'G' });
+    expect(created).toMatchObject({ title: 'T', goal: 'G', status: 'pending', steps: [] });
+    expect(await harness.request('tasks.list')).toEqual([created]);
+    await taskStore.flush();
+    expect(JSON.parse(readFileSync(join(home, 'tasks.json'), 'utf8'))).toEqual({ tasks: [created], version: 1 });
     await expect(harness.request('tasks.create', { goal: 5 })).rejects.toThrow('tasks.create: goal must be text');
+    expect(taskStore.list()).toHaveLength(1);
   });
 });
 

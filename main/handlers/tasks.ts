@@ -6,11 +6,11 @@ import { isRecord, textForm, textOf } from './parse.js';
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : textForm(value));
 
 /** Tasks as plain data: a JSON copy, or, when a task cannot be encoded (a circular step payload), a shape that always can. */
-export function tasksForPage(tasks: readonly Record<string, unknown>[]): TaskForPage[] {
+export function tasksForPage(tasks: readonly object[]): TaskForPage[] {
   try {
     return JSON.parse(JSON.stringify(tasks)) as TaskForPage[];
   } catch {
-    return tasks.map((task) => {
+    return (tasks as readonly Record<string, unknown>[]).map((task) => {
       const steps = Array.isArray(task.steps) ? (task.steps as unknown[]) : [];
       return JSON.parse(
         JSON.stringify({

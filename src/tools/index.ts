@@ -22,6 +22,7 @@ export { runnableRefusal } from './openGuard.js';
 export { destinationOf, replacesExistingFile, toolHints } from './callFacts.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
+export { buildScheduleSpec, type BuiltSchedule, type ScheduleParams } from './scheduleSpec.js';
 export { configureWebTools, type WebToolSettings } from './webTools.js';
 export * as media from './media.js';
 export { MEDIA_TOOL } from './mediaTypes.js';

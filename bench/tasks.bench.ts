@@ -1,0 +1,129 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogSink } from '../src/common/index.js';
+import { computeNextRun, forgetZoneFormatters, taskStore, type TaskRecord } from '../src/tasks/index.js';
+import { formatMs, median } from './stats.js';
+
+const BIG_STORE = 200;
+const STEPS = 10;
+const STEP_CHARS = 2000;
+const ROUNDS = 10;
+const BLOCK_TARGET_MS = 20;
+const SCHEDULE_TASKS = 1000;
+const PASS_TARGET_MS = 50;
+
+function record(n: number): TaskRecord {
+  const at = Date.UTC(2025, 0, 1) + n * 60_000;
+  return {
+    id: `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`,
+    title: `Task ${n}`,
+    goal: `Collect the figures of region ${n} and write the weekly summary.`,
+    status: 'completed',
+    scheduleAt: null,
+    recurring: true,
+    intervalMs: null,
+    schedule: { kind: 'daily', timeOfDay: '07:00', days: [1, 2, 3, 4, 5] },
+    nextRunAt: at + 86_400_000,
+    runCount: n,
+    steps: Array.from({ length: STEPS }, (_, s) => ({ tool: 'read_file', input: { path: `notes/${n}-${s}.md` }, result: `${'figure '.repeat(STEP_CHARS / 7)}`.slice(0, STEP_CHARS), error: false })),
+    result: 'Done.',
+    documentPath: null,
+    error: null,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+/** Runs `change` and waits for its save, recording the longest stretch in which the event loop ran nothing else. */
+async function measure(change: () => void): Promise<{ total: number; blocked: number }> {
+  let last = performance.now();
+  let blocked = 0;
+  let probing = true;
+  const tick = (): void => {
+    const now = performance.now();
+    blocked = Math.max(blocked, now - last);
+    last = now;
+    if (probing) setImmediate(tick);
+  };
+  await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  last = performance.now();
+  setImmediate(tick);
+  const started = performance.now();
+  change();
+  await taskStore.flush();
+  const total = performance.now() - started;
+  probing = false;
+  tick();
+  return { total, blocked };
+}
+
+async function updates(dataDir: string, count: number): Promise<{ first: { total: number; blocked: number }; later: { total: number; blocked: number }[] }> {
+  const records = Array.from({ length: count }, (_, n) => record(n));
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, 'tasks.json'), `${JSON.stringify({ tasks: records, version: 1 }, null, 2)}\n`);
+  taskStore.init({ dataDir });
+  const id = records[Math.floor(count / 2)]!.id;
+  // One step more, as a run reports after each tool.
+  const step = (round: number) => () => void taskStore.update(id, { status: 'running', steps: [...records[0]!.steps.slice(0, 9), { tool: 'write_file', input: { round }, result: 'ok', error: false }] });
+  const first = await measure(step(0));
+  const later = [];
+  for (let round = 1; round <= ROUNDS; round++) later.push(await measure(step(round)));
+  return { first, later };
+}
+
+function scheduleTasks(): object[] {
+  const createdAt = Date.UTC(2025, 0, 1);
+  const kinds = [
+    (n: number) => ({ schedule: { kind: 'daily', timeOfDay: `${String(n % 24).padStart(2, '0')}:30`, days: n % 2 ? [1, 2, 3, 4, 5] : null } }),
+    (n: number) => ({ schedule: { kind: 'interval', everySec: 900 + n, activeFrom: '09:00', activeUntil: '17:00', days: [1, 3, 5] } }),
+    (n: number) => ({ schedule: { kind: 'interval', everySec: 3600, anchorAt: createdAt + n * 1000 } }),
+    (n: number) => ({ schedule: { kind: 'once', at: createdAt + n * 3_600_000 } }),
+    (n: number) => ({ recurring: true, intervalMs: 60_000 * (n + 1), scheduleAt: createdAt }),
+    (n: number) => ({ schedule: { kind: 'daily', timeOfDay: '02:30', days: [0] }, runCount: n % 3, endAt: createdAt + 400 * 86_400_000 }),
+  ];
+  return Array.from({ length: SCHEDULE_TASKS }, (_, n) => ({ ...kinds[n % kinds.length]!(n), createdAt, runCount: 0 }));
+}
+
+function schedulePass(tasks: readonly object[], from: number, fresh: boolean): number {
+  const started = performance.now();
+  for (const task of tasks) {
+    if (fresh) forgetZoneFormatters();
+    computeNextRun(task, from);
+  }
+  return performance.now() - started;
+}
+
+export default async function benchTasks(): Promise<void> {
+  const restoreSink = setLogSink(() => undefined);
+  const root = await mkdtemp(join(tmpdir(), 'zepa-bench-tasks-'));
+  try {
+    const bigDir = join(root, 'big');
+    const oneDir = join(root, 'one');
+    const big = await updates(bigDir, BIG_STORE);
+    const one = await updates(oneDir, 1);
+    const size = (JSON.stringify(record(0), null, 2).length * BIG_STORE) / (1 << 20);
+    const row = (label: string, run: { total: number; blocked: number }): string => `  ${label.padEnd(52)} ${formatMs(run.total).padStart(9)}   ${formatMs(run.blocked).padStart(9)}`;
+    const mid = (runs: { total: number; blocked: number }[]) => ({ total: median(runs.map((r) => r.total)), blocked: median(runs.map((r) => r.blocked)) });
+    console.log(`update of one task and its save                          total   longest block`);
+    console.log(row(`${BIG_STORE} tasks (${size.toFixed(1)} MiB), first update after loading`, big.first));
+    console.log(row(`${BIG_STORE} tasks, later updates (median of ${ROUNDS})`, mid(big.later)));
+    console.log(row('1 task, first update after loading', one.first));
+    console.log(row(`1 task, later updates (median of ${ROUNDS})`, mid(one.later)));
+    const longest = Math.max(big.first.blocked, one.first.blocked, ...big.later.map((r) => r.blocked), ...one.later.map((r) => r.blocked));
+    console.log(`  longest block of any update: ${formatMs(longest)} (target: never more than ${BLOCK_TARGET_MS} ms) ${longest <= BLOCK_TARGET_MS ? 'met' : 'MISSED'}`);
+
+    const tasks = scheduleTasks();
+    const from = Date.parse('2025-03-29T22:00:00Z');
+    schedulePass(tasks, from, false);
+    const kept = median(Array.from({ length: ROUNDS }, (_, round) => schedulePass(tasks, from + round * 7_200_000, false)));
+    const fresh = median(Array.from({ length: 3 }, (_, round) => schedulePass(tasks, from + round * 7_200_000, true)));
+    console.log(`computeNextRun over ${SCHEDULE_TASKS} mixed tasks (median)`);
+    console.log(`  zone formatter kept for the program's life     ${formatMs(kept).padStart(9)}`);
+    console.log(`  zone formatter built anew for each task        ${formatMs(fresh).padStart(9)}`);
+    console.log(`  target: the pass under ${PASS_TARGET_MS} ms ${kept < PASS_TARGET_MS ? 'met' : 'MISSED'}`);
+  } finally {
+    restoreSink();
+    await rm(root, { recursive: true, force: true });
+  }
+}
