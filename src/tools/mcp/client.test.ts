@@ -3,12 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setLogSink } from '../../common/index.js';
 import * as events from '../../events/index.js';
 import type { DeviceCode } from '../../events/index.js';
-// @ts-expect-error plain JavaScript fixture without types
-import { serveHttp } from '../../../test/fixtures/mcpTestServer.mjs';
+import { serveHttp, type ServedMcp } from '../../../test/fixtures/mcpTestServer.mjs';
 import * as mcp from './index.js';
 import { lineSplitter, qualify, resolveCommand, _binaryDocGuard, type ExpandedMcpEntry } from './index.js';
 
-type Served = { base: string; hits: string[]; close(): Promise<void> };
+type Served = ServedMcp;
 const SERVER_SCRIPT = fileURLToPath(new URL('../../../test/fixtures/mcpTestServer.mjs', import.meta.url));
 const local = (name: string, extra: Partial<ExpandedMcpEntry> = {}): ExpandedMcpEntry => ({ name, command: 'node', args: [SERVER_SCRIPT], ...extra });
 
@@ -20,9 +19,9 @@ let sseOnly: Served;
 let denied: Served;
 
 beforeAll(async () => {
-  served = (await serveHttp()) as Served;
-  sseOnly = (await serveHttp({ sseOnly: true })) as Served;
-  denied = (await serveHttp({ allow: () => false })) as Served;
+  served = await serveHttp();
+  sseOnly = await serveHttp({ sseOnly: true });
+  denied = await serveHttp({ allow: () => false });
 });
 afterAll(async () => {
   await Promise.all([served.close(), sseOnly.close(), denied.close()]);
