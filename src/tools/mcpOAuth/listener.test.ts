@@ -246,6 +246,14 @@ describe('the loopback listener', () => {
     await wait;
   });
 
+  it('drops an error nobody waits for, so a later wait for that state runs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect((await get(`${CALLBACK_PATH}?error=denied&state=s4`)).text).toContain('Sign-in failed');
+    const rejected = expect(awaitCode('s4', 1_000)).rejects.toThrow('Timed out waiting for sign-in (3 min).');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await rejected;
+  });
+
   it('resolves nothing for a redirect with neither code nor error, and times out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const wait = awaitCode('s3');
