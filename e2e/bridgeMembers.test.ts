@@ -233,7 +233,17 @@ const CASES: Case[] = [
   { member: 'connections.apps.discover', verify: (value) => expect((value as { source: string }[]).map((app) => app.source)).toEqual(['builtin', 'builtin', 'builtin']) },
   { member: 'connections.apps.setEnabled', args: ['Notepad', true], answer: false },
   { member: 'connections.mcp.presets', verify: (value) => expect((value as { id: string }[]).map((row) => row.id)).toEqual(['everything', 'figma', 'alpha_vantage', 'finance_tools', 'apollo', 'clickup', 'asana', 'zapier', 'slack', 'github']) },
-  { member: 'connections.mcp.stats', answer: [] },
+  // The pre-installed folder server may have connected by now; no other default server runs here.
+  {
+    member: 'connections.mcp.stats',
+    verify: (value) => {
+      expect(Array.isArray(value)).toBe(true);
+      for (const server of value as { name: string; toolCount: number; tools: unknown[] }[]) {
+        expect(server.name).toBe('filesystem');
+        expect(server.toolCount).toBe(server.tools.length);
+      }
+    },
+  },
   { member: 'connections.mcp.add', args: [{ name: 'github', preset: 'github' }], answer: { ok: true } },
   { member: 'connections.mcp.remove', args: ['github'], answer: true },
   { member: 'connections.mcp.setEnabled', args: ['github', false], answer: false },

@@ -185,7 +185,7 @@ async function start(): Promise<void> {
     clientConfig,
     controlPlane: subscription.controlPlane,
     connections,
-    tools: { ...tools, init: (options) => tools.init({ ...options, opener: platform.opener, fetchImpl: platform.fetch }) },
+    tools: { ...tools, init: (options) => tools.init({ ...options, opener: platform.opener, fetchImpl: platform.fetch, dataProtection }) },
     wsChannel,
     agent: agentIntents,
     updater: {

@@ -47,7 +47,7 @@ describe('scripted MCP client in the tool registry', () => {
   beforeAll(async () => {
     workspace = await mkdtemp(join(tmpdir(), 'zepa-mcp-registry-'));
     tools.useMcpClient(scripted.client);
-    await tools.init({ workspaceDir: workspace, getEnabledApps: () => [], getEnabledMcpServers: () => [{ name: 'drive', disabledTools: ['list'] }] });
+    await tools.init({ workspaceDir: workspace, getEnabledApps: () => [], getEnabledMcpServers: () => [{ name: 'drive', disabled_tools: ['list'] }] });
   });
   afterAll(async () => {
     await tools.shutdown();

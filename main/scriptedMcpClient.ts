@@ -101,8 +101,7 @@ export function createScriptedMcpClient(servers: readonly ScriptedMcpServer[]) {
     for (const server of servers) {
       if (connected.some((item) => item.server === server)) continue;
       const entry = entries.find((candidate) => serverNameOf(candidate.name) === server.name);
-      // The store hands its entries out with the member named as in its file.
-      const hidden: unknown = entry?.disabled_tools ?? entry?.disabledTools;
+      const hidden: unknown = entry?.disabled_tools;
       connected.push({ server, disabled: new Set(Array.isArray(hidden) ? hidden.filter((tool): tool is string => typeof tool === 'string') : []) });
     }
     return Promise.resolve();
@@ -150,7 +149,7 @@ export function createScriptedMcpClient(servers: readonly ScriptedMcpServer[]) {
       return Promise.resolve();
     },
     getLastDeviceCode: () => null,
-    toolHints: (name) => findTool(name)?.annotations ?? null,
+    toolAnnotations: (name) => findTool(name)?.annotations ?? null,
   };
   return { client, record: (): ScriptedMcpRecord => record };
 }

@@ -1,6 +1,6 @@
 import * as events from '../src/events/index.js';
 import { setDevelopmentRun } from '../src/platform/http.js';
-import { configureWebTools, media } from '../src/tools/index.js';
+import { configureWebTools, invoke, media } from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import { observeRouted } from './bridgeRoutes.js';
 import type { Platform } from './platform.js';
@@ -148,6 +148,14 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
     },
     agentRelease: () => agent?.release() ?? 0,
     agentRecord: () => agent?.record(),
+    // One tool call through the registry, as a turn makes it; answers {ok, result} or {ok: false, error}.
+    invokeTool: async (args) => {
+      try {
+        return { ok: true, result: await invoke(String(args?.name), args?.input ?? {}) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
     // What the scripted MCP servers were asked: connects, reconciles and tool calls with their inputs.
     mcpRecord: () => mcp?.record() ?? null,
     // The system refuses to open files from now on, as when no application handles them.

@@ -61,7 +61,7 @@ export interface ToolRegistry {
   getWorkspaceDir(): string | null;
   sessionWorkspaceBase(): string;
   /** What a connected server says of its tool; none when not given. */
-  toolHints?(name: string): tools.McpToolHints | null;
+  toolAnnotations?(name: string): tools.McpToolHints | null;
 }
 
 export interface ApprovalRequest {
@@ -253,7 +253,7 @@ async function slackScoping(name: string, input: Record<string, unknown>, option
 
 function hintsOf(registry: ToolRegistry, name: string): tools.McpToolHints | null {
   try {
-    return (registry.toolHints ?? tools.toolHints)(name);
+    return (registry.toolAnnotations ?? tools.toolAnnotations)(name);
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 export { EXTRA_PATHS_SECRET, grantedFolders } from './grantedFolders.js';
 export { googleCredsDir } from './googleCreds.js';
+export { oauthFolderFor } from './oauthFolder.js';
 export { apps, credentialKey, currentConfig, getEnabledApps, getEnabledMcpServers, init, mcp, onChange } from './operations.js';
 export { PRESETS, expandEntry, findWorkspaceMcpExe, microsoftCacheDir, presetSchemas } from './presets.js';
 export { cleanRecords, discoverApps, mergeApps, useDiscoveryEnvironment, DISCOVERY_SCRIPT } from './discover.js';

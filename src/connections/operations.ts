@@ -1,6 +1,7 @@
 import { createLogger, isLoopbackHost, messageOf, serverNameOf } from '../common/index.js';
 import * as secrets from '../secrets/index.js';
 import { discoverApps, mergeApps } from './discover.js';
+import { removeOauthFolder } from './oauthFolder.js';
 import * as presets from './presets.js';
 import { load, keptFrom, save, CREDENTIAL_MEMBERS, FILE_NAME, type CredentialMember, type FoundCredential } from './store.js';
 import type { AppEntry, ChangeKind, ConnectionsConfig, ExpandedMcpEntry, McpServerEntry, PresetSchema } from './types.js';
@@ -212,12 +213,14 @@ function add(entry: Record<string, unknown>): void {
 
 function remove(name: string): boolean {
   requireLoaded();
-  if (!config.mcpServers.some((entry) => entry.name === name)) return false;
+  const gone = config.mcpServers.find((entry) => entry.name === name);
+  if (!gone) return false;
   commit('mcp', () => {
     config.mcpServers = config.mcpServers.filter((entry) => entry.name !== name);
   });
   keptInFile.delete(name);
   for (const member of CREDENTIAL_MEMBERS) void secrets.clear(credentialKey(name, member)).catch(() => undefined);
+  removeOauthFolder(name, gone.url);
   return true;
 }
 

@@ -1,8 +1,9 @@
-import { chmodSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startConnections, stopLogCapture, type Started } from '../../test/connectionsStart.js';
 import { CREDENTIAL_SERVICE, createFailingCredentialStore, createMemoryCredentialStore } from '../platform/credentials.js';
 import { DEFAULT_DISABLED_TOOLS } from './msTools.js';
+import { oauthFolderFor } from './oauthFolder.js';
 
 afterEach(() => stopLogCapture());
 
@@ -112,6 +113,25 @@ const cases: Case[] = [
     check: (run) => {
       expect(run.connections.currentConfig().mcpServers[0]).toEqual({ name: 'google', command: 'my-google', enabled: true });
       expect(run.file().mcpServers.map((entry) => entry.name)).toEqual(['google', 'filesystem', 'web-search', 'microsoft']);
+    },
+  },
+  {
+    name: 'removing a remote connector deletes its own OAuth folder and no other',
+    act: (run) => {
+      vi.stubEnv('LOCALAPPDATA', run.dataDir);
+      run.connections.mcp.add({ name: 'notes', url: 'https://mcp.example.com/mcp' });
+      for (const [name, url] of [['notes', 'https://mcp.example.com/mcp'], ['notes', 'https://other.example.com/mcp'], ['notes?', 'https://mcp.example.com/mcp']] as const) {
+        mkdirSync(oauthFolderFor(name, url), { recursive: true });
+        writeFileSync(`${oauthFolderFor(name, url)}/tokens.json`, 'sealed');
+      }
+      expect(run.connections.mcp.remove('notes')).toBe(true);
+    },
+    check: () => {
+      expect(existsSync(oauthFolderFor('notes', 'https://mcp.example.com/mcp'))).toBe(false);
+      expect(existsSync(oauthFolderFor('notes', 'https://other.example.com/mcp'))).toBe(true);
+      expect(existsSync(oauthFolderFor('notes?', 'https://mcp.example.com/mcp'))).toBe(true);
+      expect(oauthFolderFor('notes?', 'u')).not.toBe(oauthFolderFor('notes_', 'u'));
+      vi.unstubAllEnvs();
     },
   },
   {

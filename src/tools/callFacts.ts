@@ -57,4 +57,4 @@ export function destinationOf(name: string, input: unknown): string {
 }
 
 /** What the connected server says of one of its tools, or null for a local tool or a server that says nothing. */
-export const toolHints = (name: string): mcp.McpToolHints | null => mcp.toolHints(name);
+export const toolAnnotations = (name: string): mcp.McpToolHints | null => mcp.toolAnnotations(name);

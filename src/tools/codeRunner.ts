@@ -38,7 +38,7 @@ export function keepLast(buffer: string, chunk: string): string {
 }
 
 // The app's own switches and secrets stay with the app; the user's environment (PATH, proxies, tokens) passes.
-function childEnvironment(): NodeJS.ProcessEnv {
+export function childEnvironment(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (/^zepa_/i.test(name) || name === 'DUFFEL_API_KEY' || withheldNames.has(name)) continue;

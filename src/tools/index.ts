@@ -19,7 +19,7 @@ export { nodeConfinement, type Confinement } from './confinement.js';
 export { makeLocalTools } from './localTools.js';
 export { buildMailto } from './mailDraft.js';
 export { runnableRefusal } from './openGuard.js';
-export { destinationOf, replacesExistingFile, toolHints } from './callFacts.js';
+export { destinationOf, replacesExistingFile, toolAnnotations } from './callFacts.js';
 export { sidecarPath, slugFor } from './documentTools.js';
 export { codeRunner } from './codeRunner.js';
 export { buildScheduleSpec, type BuiltSchedule, type ScheduleParams } from './scheduleSpec.js';

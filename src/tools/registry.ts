@@ -1,10 +1,12 @@
 import { CodedError, createLogger, messageOf, serverNameOf } from '../common/index.js';
 import type { DeviceCode } from '../events/index.js';
 import type { HttpFetch } from '../platform/http.js';
+import type { DataProtection } from '../platform/dataProtection.js';
 import type { Opener } from '../platform/opener.js';
 import { activityLog } from '../privacy/index.js';
 import { makeLocalTools } from './localTools.js';
 import * as mcp from './mcp/index.js';
+import * as mcpOAuth from './mcpOAuth/index.js';
 import { dictionaryRefusal, dictionaryTypes, restoreAndCheck, unrestorableRefusal } from './privacyBoundary.js';
 import type { LocalTool, StaticLocalTool, ToolInvokeOptions, ToolSchema } from './types.js';
 
@@ -50,13 +52,27 @@ function queue(operation: () => Promise<void>): Promise<void> {
   return next;
 }
 
-export function init(options: { workspaceDir: string; getEnabledApps: () => unknown; getEnabledMcpServers: () => unknown; opener?: Opener; fetchImpl?: HttpFetch }): Promise<void> {
+export function init(options: {
+  workspaceDir: string;
+  getEnabledApps: () => unknown;
+  getEnabledMcpServers: () => unknown;
+  opener?: Opener;
+  fetchImpl?: HttpFetch;
+  /** Protects connectors' OAuth files; without it they live in memory for the run. */
+  dataProtection?: DataProtection;
+}): Promise<void> {
   if (initialised && firstConnect) return firstConnect;
   if (!options?.workspaceDir) throw new Error('init({ workspaceDir }) — workspaceDir is required');
   workspaceDir = options.workspaceDir;
   if (typeof options.getEnabledApps !== 'function') throw new Error('init: getEnabledApps callback required');
   if (typeof options.getEnabledMcpServers !== 'function') throw new Error('init: getEnabledMcpServers callback required');
   enabledServers = options.getEnabledMcpServers;
+  const opener = options.opener;
+  if (opener) {
+    mcp.useSignInOpener((url) => opener.openUrl(url));
+    mcpOAuth.useOpener(opener);
+  }
+  mcpOAuth.useDataProtection(options.dataProtection);
   localTools = makeLocalTools(options.workspaceDir, {
     getEnabledApps: options.getEnabledApps,
     ...(options.opener ? { opener: options.opener } : {}),

@@ -4,10 +4,12 @@
 // stand-in with vi.mock.
 import type { DeviceCode } from '../../src/events/index.js';
 import type { ToolSchema } from '../../src/agent/index.js';
-import type { ExpandedMcpEntry, McpServerStats } from '../../src/tools/mcp/index.js';
+import type { ExpandedMcpEntry as StoreEntry, McpServerStats } from '../../src/tools/mcp/index.js';
 import type { MediaDescriptor } from '../../src/tools/types.js';
 
-export type { ExpandedMcpEntry, McpServerStats };
+/** A store entry that may also list the tools its scripted server offers. */
+export type ExpandedMcpEntry = StoreEntry & { tools?: unknown };
+export type { McpServerStats };
 
 interface OfferedTool {
   name: string;
@@ -94,7 +96,7 @@ function connectMissing(entries: readonly ExpandedMcpEntry[]): void {
   for (const entry of entries) {
     const name = serverName(entry.name);
     if (entry.enabled === false || connected.some((server) => server.name === name)) continue;
-    connected.push({ name, tools: toolsOf(entry), disabled: new Set(entry.disabledTools ?? []) });
+    connected.push({ name, tools: toolsOf(entry), disabled: new Set(entry.disabled_tools ?? []) });
   }
 }
 
@@ -146,3 +148,8 @@ export async function disconnectMcpServers(): Promise<void> {
 }
 
 export const getLastDeviceCode = (): DeviceCode | null => deviceCode;
+
+export const toolAnnotations = (_name: string): null => null;
+
+/** Sign-in pages never open from scripted results. */
+export function useSignInOpener(_open: (url: string) => Promise<void>): void {}
