@@ -19,6 +19,8 @@ const CLUSTERS = 30;
 const QUERY_SPREAD = 0.01;
 /** The naive one-statement baseline takes most of a second per query; this many of each kind show its p50 and p95. */
 const NAIVE_QUERIES = 25;
+/** Exact search for the recall reads every vector (most of a second a query); 100 queries give 4,000 neighbours to find. */
+const RECALL_QUERIES = 100;
 const QUERIES = 100;
 const K = 10;
 const TARGET_P95_MS = 20;
@@ -179,8 +181,9 @@ export default async function benchRagRetrieve(): Promise<void> {
         console.log(`  keyword p95 ${formatMs(p95)} (target ≤ ${TARGET_P95_MS} ms) ${p95 <= TARGET_P95_MS ? 'met' : 'MISSED'}`);
       }
     }
-    const recall = recallOf([...kinds.keyword, ...kinds.question].map((query) => query.vector), exact, pool);
-    console.log(`  vector list recall of the pool against exact search, queries near stored vectors: ${recall.toFixed(3)} (target ≥ ${TARGET_RECALL}) ${recall >= TARGET_RECALL ? 'met' : 'MISSED'}`);
+    const recallQueries = [...kinds.keyword.slice(0, RECALL_QUERIES / 2), ...kinds.question.slice(0, RECALL_QUERIES / 2)];
+    const recall = recallOf(recallQueries.map((query) => query.vector), exact, pool);
+    console.log(`  vector list recall of the pool against exact search, ${RECALL_QUERIES} queries near stored vectors: ${recall.toFixed(3)} (target ≥ ${TARGET_RECALL}) ${recall >= TARGET_RECALL ? 'met' : 'MISSED'}`);
     record({ figure: `vector recall at ${CHUNKS / 1000}k chunks in ${CLUSTERS} clusters, queries near stored vectors`, value: recall, unit: '', target: { min: TARGET_RECALL } });
     reader.close();
     db.close();
@@ -190,7 +193,7 @@ export default async function benchRagRetrieve(): Promise<void> {
     await ragIndex.ready();
     await build(uniform);
     const uniformReader = openReader(uniformDir);
-    const uniformRecall = recallOf(Array.from({ length: QUERIES }, nearStored), uniformReader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest), pool);
+    const uniformRecall = recallOf(Array.from({ length: RECALL_QUERIES }, nearStored), uniformReader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest), pool);
     console.log(`  the same over ${CHUNKS.toLocaleString('en')} uniform random unit vectors: recall ${uniformRecall.toFixed(3)} (no target)`);
     record({ figure: `vector recall at ${CHUNKS / 1000}k uniform random unit vectors, queries near stored vectors`, value: uniformRecall, unit: '' });
     uniformReader.close();
