@@ -27,9 +27,12 @@ import { loopbackFetch } from '../test/fakes/loopbackFetch.js';
 import { startModelHub } from '../test/fakes/modelHubServer.js';
 import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
 import { turnToolRegistry } from '../test/turnToolRegistry.js';
-import { formatMs, median } from './stats.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { formatMs, median, record } from './stats.js';
 
 const ROUNDS = 100;
+/** How long the classifier takes to answer in the second series, like a provider's small model. */
+const CLASSIFIER_DELAY_MS = 200;
 const WARM_UP = 10;
 const MODEL = 'claude-sonnet-4-6';
 const TERM = 'Project Falcon';
@@ -89,7 +92,10 @@ export default async function benchAgentTurn(): Promise<void> {
 
     const doubles = turnToolRegistry(workspace);
     doubles.behave('search_flights', () => ({ offers: [] }));
-    const registry: TurnRegistry = Object.assign(doubles, { whenMcpSettled: () => Promise.resolve() });
+    // A connector's tool, so that the gate has a category to ask its classifier about on every turn.
+    const local = doubles.list();
+    const listed = [...local, { name: 'search_flights', description: 'Finds flights', input_schema: { type: 'object' as const, properties: {} } }];
+    const registry: TurnRegistry = Object.assign(doubles, { list: () => listed, whenMcpSettled: () => Promise.resolve() });
     const stored = await storedConversation();
     memory.ensureActiveConversation('local-user');
     const exemptNames = new Set(['workspace']);
@@ -111,26 +117,55 @@ export default async function benchAgentTurn(): Promise<void> {
       return timeToFirstText((onText) => startTurn({ sessionId: 'local-user', requestId: `bench-${++requests}`, userText: text, registry, onText }));
     };
 
-    for (let i = 0; i < WARM_UP; i++) {
-      await direct(followUp(i));
-      await turned(followUp(i + 1));
-    }
-    const directTimes: number[] = [];
-    const turnTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const text = followUp(WARM_UP + 2 + i);
-      if (i % 2 === 0) {
-        directTimes.push(await direct(text));
-        turnTimes.push(await turned(text));
-      } else {
-        turnTimes.push(await turned(text));
-        directTimes.push(await direct(text));
+    /** Alternating rounds of callTurn alone and startTurn; the classifier (every request that does not stream) answers after `delayMs`. */
+    const series = async (delayMs: number, first: number) => {
+      // What the classifier actually held each answer back (a timer fires a little late), for the baseline.
+      const holds: number[] = [];
+      messages.decide = (call) => {
+        if (call.body.stream === true || delayMs === 0) return undefined;
+        const arrived = performance.now();
+        return sleep(delayMs).then(() => {
+          holds.push(performance.now() - arrived);
+          return textReply('none');
+        });
+      };
+      const classifierCallsBefore = messages.calls.filter((call) => call.body.stream !== true).length;
+      for (let i = 0; i < WARM_UP; i++) {
+        await direct(followUp(first + i));
+        await turned(followUp(first + i + 1));
       }
-    }
-    if (messages.calls.filter((call) => call.body.stream !== true).length < ROUNDS) throw new Error('the tool gate did not ask its classifier on every turn');
-    const added = median(turnTimes.map((value, i) => value - directTimes[i]!));
-    console.log(`agent turn: startTurn to the first text of a follow-up in a 40-message conversation (classifier answered at once, intent path in shadow mode on the generated model), ${ROUNDS} alternating rounds on one loopback fake`);
-    console.log(`  callTurn alone median ${formatMs(median(directTimes))} · startTurn median ${formatMs(median(turnTimes))} · added median ${formatMs(added)} (target under 20 ms)`);
+      const directTimes: number[] = [];
+      const turnTimes: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const text = followUp(first + WARM_UP + 2 + i);
+        if (i % 2 === 0) {
+          directTimes.push(await direct(text));
+          turnTimes.push(await turned(text));
+        } else {
+          turnTimes.push(await turned(text));
+          directTimes.push(await direct(text));
+        }
+      }
+      if (messages.calls.filter((call) => call.body.stream !== true).length - classifierCallsBefore < ROUNDS) throw new Error('the tool gate did not ask its classifier on every turn');
+      return { direct: median(directTimes), turn: median(turnTimes), added: median(turnTimes.map((value, i) => value - directTimes[i]!)), hold: holds.length > 0 ? median(holds) : 0 };
+    };
+
+    const atOnce = await series(0, 0);
+    const delayed = await series(CLASSIFIER_DELAY_MS, 200);
+    console.log(`agent turn: startTurn to the first text of a follow-up in a 40-message conversation (intent path in shadow mode on the generated model), ${ROUNDS} alternating rounds on one loopback fake`);
+    console.log(`  classifier answering at once: callTurn alone median ${formatMs(atOnce.direct)} · startTurn median ${formatMs(atOnce.turn)} · added median ${formatMs(atOnce.added)} (target under 20 ms)`);
+    console.log(
+      `  classifier answering after ${CLASSIFIER_DELAY_MS} ms (held ${formatMs(delayed.hold)} in fact, median): callTurn alone + that = ${formatMs(delayed.direct + delayed.hold)} · ` +
+        `startTurn median ${formatMs(delayed.turn)} · added beyond the delay median ${formatMs(delayed.added - delayed.hold)} (target at most 5 ms)`,
+    );
+    record({ figure: 'agent turn, time to first text, classifier at once', value: atOnce.direct + atOnce.added, unit: 'ms', baseline: { label: 'callTurn alone', value: atOnce.direct }, target: { maxAdded: 20 } });
+    record({
+      figure: `agent turn, time to first text, classifier after ${CLASSIFIER_DELAY_MS} ms`,
+      value: delayed.direct + delayed.added,
+      unit: 'ms',
+      baseline: { label: `callTurn alone + the classifier's hold`, value: delayed.direct + delayed.hold },
+      target: { maxAdded: 5 },
+    });
   } finally {
     restoreSink();
     env.remoteHost = originalHost;

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { createBackup } from '../src/backup/index.js';
 import { setLogSink } from '../src/common/index.js';
-import { formatMs } from './stats.js';
+import { formatMs, record } from './stats.js';
 
 const WORKSPACE_MB = 200;
 const FILE_MB = 8;
@@ -84,6 +84,8 @@ export default async function benchBackup(): Promise<void> {
     console.log(`plain gzip of the bytes: ${formatMs(baseline.total)}, longest stall ${formatMs(baseline.stall)}, ${(sizes[0].size / (1 << 20)).toFixed(1)} MB`);
     console.log(`backup archive:          ${formatMs(backup.total)}, longest stall ${formatMs(backup.stall)}, ${(sizes[1].size / (1 << 20)).toFixed(1)} MB`);
     console.log(`backup / plain gzip: ${(backup.total / baseline.total).toFixed(2)}×; longest stall ${formatMs(backup.stall)} (target: under ${TARGET_STALL_MS} ms) — ${backup.stall < TARGET_STALL_MS ? 'met' : 'NOT met'}`);
+    record({ figure: 'backup archive: longest stall', value: backup.stall, unit: 'ms', baseline: { label: 'plain gzip', value: baseline.stall }, target: { max: TARGET_STALL_MS } });
+    record({ figure: 'backup archive: time', value: backup.total, unit: 'ms', baseline: { label: 'plain gzip', value: baseline.total } });
   } finally {
     restoreSink();
     await rm(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startModelHub } from '../test/fakes/modelHubServer.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, '.tmp', 'e2e', 'bargeInPage.js');
@@ -94,6 +94,9 @@ export default async function benchBargeIn(rounds = 20): Promise<void> {
     console.log(`  difference of medians ${formatMs(median(listener) - median(bareDetector))} (target: listener median ≤ 300 ms and within 30 ms of the bare detector)`);
     console.log(`the gate's hold, speech start to the verdict's release, real encoder and worker on the generated model, sentence end included (${gateHolds.length} runs)`);
     line('speaker gate (REJECT)', gateHolds);
+    record({ figure: 'barge-in: speech onset to pause (median)', value: median(listener), unit: 'ms', baseline: { label: 'bare detector', value: median(bareDetector) }, target: { maxAdded: 30 } });
+    record({ figure: 'barge-in: speech onset to pause (median), alone', value: median(listener), unit: 'ms', target: { max: 300 } });
+    record({ figure: "barge-in: the speaker gate's hold (median)", value: median(gateHolds), unit: 'ms' });
   } finally {
     await app.stop();
     await hub.close();

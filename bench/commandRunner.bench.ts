@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import * as events from '../src/events/index.js';
 import { codeRunner } from '../src/tools/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const TOTAL = 20 * 1024 * 1024;
 const LINE = `${'x'.repeat(99)}\n`;
@@ -75,5 +75,7 @@ export default async function benchCommandRunner(rounds = 5): Promise<void> {
   console.log(`  spawned directly, output dropped   ${formatMs(plain)}`);
   console.log(`  through codeRunner.run             ${formatMs(runner)}, ${(runner / plain).toFixed(2)}× (target: under 1.5×)`);
   console.log(`  longest event-loop stall           ${formatMs(worstStall)} (target: under 50 ms)`);
+  record({ figure: 'command runner, 20 MB of output: time', value: runner, unit: 'ms', baseline: { label: 'spawned directly', value: plain }, target: { maxRatio: 1.5 } });
+  record({ figure: 'command runner, 20 MB of output: longest stall', value: worstStall, unit: 'ms', target: { max: 50 } });
   console.log(`  heap above the idle baseline        ${((peakHeap - baseHeap) / 1024 / 1024).toFixed(1)} MB at most (the run keeps 200,000 characters)`);
 }

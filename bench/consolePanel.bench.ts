@@ -5,9 +5,14 @@ import { closeTestBrowser, testBrowser } from '../e2e/harness.js';
 import { ROOT } from '../e2e/paths.js';
 import { createLogger } from '../src/common/index.js';
 import { startPageServer } from '../src/platform/shell/pageServer.js';
-import { formatMs } from './stats.js';
+import { formatMs, record } from './stats.js';
 
 const TOTAL_BYTES = Number(process.env.BENCH_CONSOLE_MB ?? 20) * 1024 * 1024;
+/**
+ * The bare <pre> gets a tenth of the input: every append lays out all the text before it, so its time grows with the
+ * square of the input (20 MB took over four minutes), and at 2 MB its long tasks already show the difference.
+ */
+const BARE_BYTES = TOTAL_BYTES / 10;
 const CHUNK_BYTES = 2048;
 const WORK = join(ROOT, '.tmp', 'bench', 'console');
 
@@ -53,7 +58,7 @@ const FEED = `async ({ total, size, target }) => {
   }
   const elapsed = performance.now() - began;
   await new Promise((resolve) => setTimeout(resolve, 100));
-  return { longest: Math.max(longestOwn, ...long), longTasks: long.length, longFrames: frames.length, elapsed };
+  return { longest: Math.max(longestOwn, ...long), longTasks: long.length, longFrames: frames.length, longestFrame: Math.max(0, ...frames), elapsed };
 }`;
 
 export default async function consolePanelBench(): Promise<void> {
@@ -65,16 +70,39 @@ export default async function consolePanelBench(): Promise<void> {
   const server = await startPageServer({ mounts: { '/': WORK }, log: createLogger('bench') });
   try {
     const browser = await testBrowser();
-    for (const target of ['panel', 'bare'] as const) {
+    const longest: Record<string, number> = {};
+    for (const [target, total] of [
+      ['panel', TOTAL_BYTES],
+      ['bare', BARE_BYTES],
+    ] as const) {
       const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
       await page.goto(`${server.origin}/cards.html`);
       await page.waitForFunction("'cardsProbe' in window");
-      const result = await page.evaluate<{ longest: number; longTasks: number; longFrames: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total: TOTAL_BYTES, size: CHUNK_BYTES, target })})`);
+      const result = await page.evaluate<{ longest: number; longTasks: number; longFrames: number; longestFrame: number; elapsed: number }>(`(${FEED})(${JSON.stringify({ total, size: CHUNK_BYTES, target })})`);
       const label = target === 'panel' ? 'console panel (appends gathered per frame)' : 'bare <pre>, one append per chunk';
-      console.log(`${label}: longest main-thread task ${formatMs(result.longest)}, ${result.longTasks} tasks and ${result.longFrames} frames of 50 ms or more, all shown in ${formatMs(result.elapsed)}`);
+      console.log(
+        `${label}, ${total / (1024 * 1024)} MB as ${total / CHUNK_BYTES} pushes of ${CHUNK_BYTES} bytes: longest main-thread task ${formatMs(result.longest)}, ` +
+          `${result.longTasks} tasks and ${result.longFrames} frames of 50 ms or more (longest frame ${formatMs(result.longestFrame)}), all shown in ${formatMs(result.elapsed)}`,
+      );
+      longest[target] = result.longest;
+      longest[`${target} frame`] = result.longestFrame;
       await page.close();
     }
-    console.log(`20 MB as ${TOTAL_BYTES / CHUNK_BYTES} pushes of ${CHUNK_BYTES} bytes; target: longest task of the panel under 50 ms`);
+    console.log('target: longest task of the panel under 50 ms');
+    record({
+      figure: `console panel, ${TOTAL_BYTES / (1024 * 1024)} MB of output: longest main-thread task`,
+      value: longest.panel!,
+      unit: 'ms',
+      baseline: { label: `bare <pre> at ${BARE_BYTES / (1024 * 1024)} MB`, value: longest.bare! },
+      target: { max: 50 },
+    });
+    // Layout happens in the frames, not in the tasks that append: the frames show what the bare <pre> costs.
+    record({
+      figure: `console panel, ${TOTAL_BYTES / (1024 * 1024)} MB of output: longest frame`,
+      value: longest['panel frame']!,
+      unit: 'ms',
+      baseline: { label: `bare <pre> at ${BARE_BYTES / (1024 * 1024)} MB`, value: longest['bare frame']! },
+    });
   } finally {
     await closeTestBrowser();
     await server.close();

@@ -9,7 +9,7 @@ import { closeTestBrowser, startApp, type AppProcess } from '../e2e/harness.js';
 import { markdownToDocxBuffer } from '../src/document/index.js';
 import { setDevelopmentRun } from '../src/platform/http.js';
 import { configureMedia, handleResult } from '../src/tools/media.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MEDIUM_BYTES = 150 * 1024 * 1024;
@@ -136,6 +136,9 @@ export default async function benchDocumentViews(): Promise<void> {
     console.log(`150-node flowchart, push to picture:      median ${formatMs(median(diagramMs))}  (${(median(diagramMs) / median(bareMs)).toFixed(1)}× a bare load; target under 1 s)`);
     console.log(`40-section document (${words} words, ${pages} previewed section(s)), push to preview: median ${formatMs(median(documentMs))}  (${(median(documentMs) / median(bareMs)).toFixed(1)}× a bare load; target under 1 s)`);
     console.log(`150 MB medium download, main-process peak rise: ${rise.toFixed(1)} MB  (target under 32 MB)`);
+    record({ figure: '150-node flowchart, push to picture', value: median(diagramMs), unit: 'ms', baseline: { label: 'bare page load', value: median(bareMs) }, target: { max: 1000 } });
+    record({ figure: '40-section document, push to preview', value: median(documentMs), unit: 'ms', baseline: { label: 'bare page load', value: median(bareMs) }, target: { max: 1000 } });
+    record({ figure: '150 MB download, main-process peak rise', value: rise, unit: 'MB', target: { max: 32 } });
   } finally {
     await closeTestBrowser();
     await app.stop();

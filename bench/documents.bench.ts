@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { markdownToDocxBuffer, parseDocument } from '../src/document/index.js';
 import { parseInline } from '../src/document/inline.js';
 import { writePdf, writeWorkbook } from '../test/documentFixtures.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 /** Runs the work while a 1 ms timer watches the event loop; the answer holds the work's time and the longest gap. */
 async function withStallProbe(work: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
@@ -42,19 +42,23 @@ function memo(): string {
 async function benchWriter(rounds: number): Promise<void> {
   const text = memo();
   await markdownToDocxBuffer(text);
-  const times = { memo: [] as number[], empty: [] as number[] };
+  const times: number[] = [];
   let stall = 0;
+  let idleStall = 0;
   for (let round = 0; round < rounds; round++) {
-    const full = await withStallProbe(() => markdownToDocxBuffer(text, { title: 'Memo' }));
-    const empty = await withStallProbe(() => markdownToDocxBuffer('', { title: 'Memo' }));
-    times.memo.push(full.ms);
-    times.empty.push(empty.ms);
-    stall = Math.max(stall, full.stall);
+    const written = await withStallProbe(() => markdownToDocxBuffer(text, { title: 'Memo' }));
+    // The same stretch of an event loop with nothing to do: what the probe itself sees on this machine now.
+    const idle = await withStallProbe(() => sleep(written.ms));
+    times.push(written.ms);
+    stall = Math.max(stall, written.stall);
+    idleStall = Math.max(idleStall, idle.stall);
   }
   console.log(
-    `markdownToDocxBuffer, median of ${rounds}: ${(text.length / 1000).toFixed(0)} KB memo ${formatMs(median(times.memo))}, empty document ${formatMs(median(times.empty))}; ` +
-      `longest event-loop stall ${formatMs(stall)} (target under 100 ms)`,
+    `markdownToDocxBuffer (on a worker), ${rounds} rounds: ${(text.length / 1000).toFixed(0)} KB memo median ${formatMs(median(times))}; ` +
+      `longest main-process stall ${formatMs(stall)}, idle loop over the same time ${formatMs(idleStall)} (target: at most 20 ms)`,
   );
+  record({ figure: 'Word writer, 60 KB memo: longest main-process stall', value: stall, unit: 'ms', baseline: { label: 'idle loop', value: idleStall }, target: { max: 20 } });
+  record({ figure: 'Word writer, 60 KB memo: time to the bytes (median)', value: median(times), unit: 'ms' });
 }
 
 // A collection before each timed parse, so that the garbage of the previous line is not billed to the next one.
@@ -85,6 +89,8 @@ function benchInline(rounds: number): void {
   for (const marker of ['"["', '"**"', '"[a]("']) {
     const ratio = at(`${marker} 400 KB`) / at(`${marker} 200 KB`);
     console.log(`  ${marker}: 400 KB / 200 KB = ${ratio.toFixed(2)}× (target linear, under 2.5×; 400 KB under 200 ms)`);
+    record({ figure: `parseInline, ${marker} 400 KB`, value: at(`${marker} 400 KB`), unit: 'ms', baseline: { label: '200 KB', value: at(`${marker} 200 KB`) }, target: { maxRatio: 2.5 } });
+    record({ figure: `parseInline, ${marker} 400 KB, time`, value: at(`${marker} 400 KB`), unit: 'ms', target: { max: 200 } });
   }
 }
 
@@ -107,6 +113,7 @@ async function benchParse(dir: string): Promise<void> {
       pagesOrRows = parsed.kind === 'pdf' ? `${parsed.pages} pages` : `${parsed.text.split('\n').length - 2} rows`;
     });
     console.log(`  ${label} (${pagesOrRows}): ${formatMs(run.ms)}, longest stall ${formatMs(run.stall)}`);
+    record({ figure: `parseDocument, ${label}: longest stall`, value: run.stall, unit: 'ms', baseline: { label: 'idle 200 ms wait', value: idle.stall }, target: { max: 100 } });
   }
 }
 

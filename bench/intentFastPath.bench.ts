@@ -8,7 +8,7 @@ import { setLogSink } from '../src/common/index.js';
 import * as memory from '../src/memory/index.js';
 import { startModelHub } from '../test/fakes/modelHubServer.js';
 import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const FILLER = Array.from({ length: 1200 }, (_, i) => `w${i}`);
 
@@ -60,6 +60,8 @@ export default async function benchIntentFastPath(rounds = 60): Promise<void> {
     row('cache lookup: a miss after a semantic scan of 50', lookup, `+${formatMs(lookup - pass)} beyond its pass (target < 1 ms)`);
     row('tryResolve over the 56 exemplar vectors', resolve, `+${formatMs(resolve - pass)} beyond its pass (target < 1 ms)`);
     row('first turn: lookup, then tryResolve of the same text', median(times.firstTurn), `one pass for both would be ${formatMs(lookup + resolve - pass)}, two ${formatMs(lookup + resolve)}`);
+    record({ figure: 'cache lookup, a miss after a semantic scan of 50', value: lookup, unit: 'ms', baseline: { label: 'one embedding pass', value: pass }, target: { maxAdded: 1 } });
+    record({ figure: 'tryResolve over the 56 exemplar vectors', value: resolve, unit: 'ms', baseline: { label: 'one embedding pass', value: pass }, target: { maxAdded: 1 } });
   } finally {
     env.remoteHost = originalHost;
     await hub.close();

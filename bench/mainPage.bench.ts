@@ -5,7 +5,7 @@ import setupE2e from '../e2e/globalSetup.js';
 import { closeTestBrowser, startApp, testBrowser } from '../e2e/harness.js';
 import { PROBE_BUNDLE } from '../e2e/paths.js';
 import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROUNDS = 10;
 const READY_PREFIX = 'Hi Bench';
@@ -72,6 +72,7 @@ export default async function benchMainPage(): Promise<void> {
     console.log(`  navigation start to the ready text   ${formatMs(median(main))}`);
     console.log(`  bare page of the same server, loaded ${formatMs(median(bare))}`);
     console.log(`  difference ${formatMs(gap)} (target within 500 ms): ${gap <= 500 ? 'met' : 'NOT met'}`);
+    record({ figure: 'main page: navigation start to the ready text', value: median(main), unit: 'ms', baseline: { label: 'bare page, same server', value: median(bare) }, target: { maxAdded: 500 } });
     console.log(`  first-load scripts: ${(total / 1024).toFixed(1)} KiB (${cold.scripts.map((script) => `${script.name} ${(script.bytes / 1024).toFixed(1)} KiB`).join(', ')}), plus the injected bridge ${(readFileSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'bridge.js')).length / 1024).toFixed(1)} KiB`);
     console.log(`  speech-recognition, speaker and wake-word runtimes loaded at start: ${heavy.length === 0 ? 'none' : heavy.map((script) => script.name).join(', ')}`);
   } finally {

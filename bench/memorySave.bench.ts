@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import type { ConversationMessage } from '../src/agent/index.js';
 import { setLogSink, writeFileAtomic } from '../src/common/index.js';
 import * as memory from '../src/memory/index.js';
-import { formatMs, median } from './stats.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { formatMs, median, record } from './stats.js';
 
-const CONVERSATIONS = 1000;
+const CONVERSATIONS = 2000;
 const MESSAGES = 40;
 const ROUNDS = 10;
 const TARGET_MS = 20;
@@ -79,7 +80,10 @@ export default async function benchMemorySave(): Promise<void> {
     await writeFile(join(dataDir, 'histories.json'), text);
     console.log(`histories.json: ${CONVERSATIONS} conversations of ${MESSAGES} messages, ${(Buffer.byteLength(text) / (1 << 20)).toFixed(1)} MiB`);
 
-    // Baseline: the whole file stringified at once, then written atomically, as a plain JSON store does it.
+    // Baselines: one plain JSON.stringify of the same data, and the whole file stringified at once and then written
+    // atomically, as a plain JSON store does it.
+    const stringified: { total: number; blocked: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) stringified.push(await measure(() => JSON.stringify(document), () => Promise.resolve()));
     const plainPath = join(dataDir, 'plain.json');
     const plain = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -99,18 +103,26 @@ export default async function benchMemorySave(): Promise<void> {
       memory.setHistoryFor('local-user', history);
     };
     const first = await measure(turn, memory.flush);
-    const later = [];
+    const later: { total: number; blocked: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) later.push(await measure(turn, memory.flush));
+
+    // An event loop with nothing to do over as long as the slowest save: what the probe itself sees on this machine now.
+    const idle = await measure(() => undefined, () => sleep(Math.max(first.total, ...later.map((r) => r.total))));
 
     const row = (label: string, total: number, blocked: number): string => `  ${label.padEnd(46)} ${formatMs(total).padStart(9)}   ${formatMs(blocked).padStart(9)}`;
     const worst = (runs: { blocked: number }[]): number => Math.max(...runs.map((run) => run.blocked));
     console.log(`one save at the end of a turn                    total   longest block`);
+    console.log(row(`plain JSON.stringify (median of ${ROUNDS})`, median(stringified.map((r) => r.total)), median(stringified.map((r) => r.blocked))));
     console.log(row(`plain stringify + atomic write (median of ${ROUNDS})`, median(plain.map((r) => r.total)), median(plain.map((r) => r.blocked))));
     console.log(row('store, first save after loading', first.total, first.blocked));
     console.log(row(`store, later saves (median of ${ROUNDS})`, median(later.map((r) => r.total)), median(later.map((r) => r.blocked))));
+    console.log(row('idle event loop, as long as the slowest save', idle.total, idle.blocked));
     console.log(`  (loading the file at start-up, once: ${formatMs(loaded)})`);
     const longest = Math.max(first.blocked, worst(later));
     console.log(`  longest block of any store save: ${formatMs(longest)} (target: never more than ${TARGET_MS} ms) ${longest <= TARGET_MS ? 'met' : 'MISSED'}`);
+    const figure = `history save at ${CONVERSATIONS.toLocaleString('en')} conversations of ${MESSAGES} messages`;
+    record({ figure: `${figure}: longest block`, value: longest, unit: 'ms', baseline: { label: 'idle loop', value: idle.blocked }, target: { max: TARGET_MS } });
+    record({ figure: `${figure}: longest block`, value: longest, unit: 'ms', baseline: { label: 'plain JSON.stringify', value: median(stringified.map((r) => r.blocked)) } });
   } finally {
     restoreSink();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { htmlToText, pageAnswer } from '../src/tools/pageText.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 /** About 5 MB of article markup: paragraphs, links, scripts, styles, comments and entities. */
 function largePage(bytes = 5 * 1024 * 1024): string {
@@ -26,6 +26,7 @@ export default function benchPageText(rounds = 15): Promise<void> {
   console.log(`text extraction of a ${(bytes.length / 1024 / 1024).toFixed(1)} MB page; median of ${rounds} rounds`);
   console.log(`  decoding the body as UTF-8         ${formatMs(median(times.decode))}`);
   console.log(`  extracting and capping its text    ${formatMs(median(times.extract))} (target: under 200 ms)`);
+  record({ figure: 'page text extraction', value: median(times.extract), unit: 'ms', baseline: { label: 'UTF-8 decoding', value: median(times.decode) }, target: { max: 200 } });
   if (sink < 0) console.log(sink);
   return Promise.resolve();
 }

@@ -9,7 +9,7 @@ import { createKeyedDataProtection } from '../src/platform/dataProtection.js';
 import { startFakeMessagesServer, textReply } from '../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch, mergeRoutes } from '../test/fakes/loopbackFetch.js';
 import { chatReply, startFakeChatServer } from '../test/fakes/openaiChatServer.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROUNDS = 200;
 const WARM_UP = 20;
@@ -84,6 +84,9 @@ export default async function benchProviderRouter(): Promise<void> {
     console.log(`provider router: time to first token through callTurn vs the same transport called directly, one loopback fake each, ${ROUNDS} alternating rounds`);
     console.log(line('Anthropic', anthropic));
     console.log(line('OpenAI', openai));
+    for (const [name, figures] of [['Anthropic', anthropic], ['OpenAI', openai]] as const) {
+      record({ figure: `provider router, ${name}: time to first token`, value: figures.direct + figures.added, unit: 'ms', baseline: { label: 'transport called directly', value: figures.direct }, target: { maxAdded: 2 } });
+    }
   } finally {
     restoreSink();
     for (const [name, value] of [['ZEPA_ANTHROPIC_KEY', saved.anthropicKey], ['LOCALAPPDATA', saved.appData]] as const) {

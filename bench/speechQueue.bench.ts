@@ -5,7 +5,7 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { startEdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import setupE2e from '../e2e/globalSetup.js';
 import { closeTestBrowser, startApp } from '../e2e/harness.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, '.tmp', 'e2e', 'speechQueuePage.js');
@@ -68,6 +68,7 @@ export default async function benchSpeechQueue(rounds = 3): Promise<void> {
     console.log(`    eager first clause, prewarmed   ${formatMs(median(all(eager).map((run) => run.fromFirstChunk)))}`);
     console.log(`    sentence cuts only, prewarmed   ${formatMs(median(all(sentences).map((run) => run.fromFirstChunk)))}`);
     console.log(`  queue overhead (that time less ${SERVICE_MS} ms), eager: prewarmed ${formatMs(overhead(all(eager)))}, cold ${formatMs(overhead(cold))} (target under 60 ms prewarmed)`);
+    record({ figure: 'speech queue: first chunk to first play start, prewarmed', value: overhead(all(eager)) + SERVICE_MS, unit: 'ms', baseline: { label: 'the service delay', value: SERVICE_MS }, target: { maxAdded: 60 } });
     console.log('  reply start to first audio, median per reply (eager vs sentence cuts only):');
     let earlierEverywhere = true;
     for (const [index, reply] of REPLIES.entries()) {

@@ -7,7 +7,7 @@ import { startApp, type AppProcess } from '../e2e/harness.js';
 import { PROBE_BUNDLE } from '../e2e/paths.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, '.tmp', 'e2e', 'voicePage.js');
@@ -91,6 +91,7 @@ export default async function benchSpeechToText(rounds = 3): Promise<void> {
     console.log(`  with the speculative transcription: ${formatMs(median(withBet))}  (target under 100 ms)`);
     console.log(`  without it:                         ${formatMs(median(withoutBet))}`);
     console.log(`  saved: ${formatMs(median(withoutBet) - median(withBet))}`);
+    record({ figure: 'end of speech to text, with the speculative transcription', value: median(withBet), unit: 'ms', baseline: { label: 'without it', value: median(withoutBet) }, target: { max: 100 } });
     console.log(`detector model per 96 ms frame: ${formatMs(median(costs))} (${((median(costs) / 96) * 100).toFixed(1)}% of the frame's real time)`);
   } finally {
     await app.stop();

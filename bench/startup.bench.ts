@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../src/platform/shell/cdp.js';
 import { commonFlags } from '../src/platform/shell/chromium.js';
 import { findChromium } from '../src/platform/shell/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const MAIN = join(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 
@@ -76,4 +76,6 @@ export default async function benchStartup(runs = 7): Promise<void> {
   console.log(`  Chromium alone     median ${formatMs(median(alone))}`);
   console.log(`  app, first answer  median ${formatMs(median(app))}`);
   console.log(`  overhead of the shell layer: median ${formatMs(median(overhead))} (target under 300 ms), ratio ${(median(app) / median(alone)).toFixed(2)}`);
+  // The figure is Chromium's own time plus the median of the paired overheads, so that the row's difference is that median.
+  record({ figure: 'start-up: process start to the first bridge answer', value: median(alone) + median(overhead), unit: 'ms', baseline: { label: 'Chromium alone, blank page', value: median(alone) }, target: { maxAdded: 300 } });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLogSink } from '../src/common/index.js';
 import { getOrCreate, restore } from '../src/privacy/index.js';
 import * as tools from '../src/tools/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const PLACEHOLDERS = 50;
 
@@ -78,6 +78,7 @@ export default async function benchToolBoundary(rounds = 31): Promise<void> {
       const executor = median(times.executor);
       const boundary = median(times.invoke);
       const added = boundary - executor - direct;
+      record({ figure: `tool boundary, ${label}: walk and leak check`, value: direct + added, unit: 'ms', baseline: { label: 'restore called directly', value: direct }, target: { maxRatio: 1.5 } });
       console.log(`  ${label} (${texts.length} strings)`);
       console.log(`    restore, called directly          ${formatMs(direct)}`);
       console.log(`    the executor alone                ${formatMs(executor)}`);

@@ -21,7 +21,7 @@ import * as secrets from '../src/secrets/index.js';
 import { startFakeMessagesServer, textReply } from '../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch } from '../test/fakes/loopbackFetch.js';
 import { turnToolRegistry } from '../test/turnToolRegistry.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROUNDS = 150;
 const WARM_UP = 15;
@@ -101,6 +101,7 @@ export default async function benchToolLoop(): Promise<void> {
       }
     }
     const added = median(loopTimes.map((value, i) => value - directTimes[i]!));
+    record({ figure: 'tool loop: time to first text of a follow-up', value: median(directTimes) + added, unit: 'ms', baseline: { label: 'callTurn alone', value: median(directTimes) }, target: { maxAdded: 5 } });
     console.log(`tool loop: time to the first text callback of a follow-up turn in a 40-message conversation with planted values, ${ROUNDS} alternating rounds on one loopback fake`);
     console.log(`  callTurn alone median ${formatMs(median(directTimes))} · runTurn median ${formatMs(median(loopTimes))} · added median ${formatMs(added)} (target under 5 ms)`);
   } finally {

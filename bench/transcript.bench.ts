@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import setupE2e from '../e2e/globalSetup.js';
 import { closeTestBrowser, startApp } from '../e2e/harness.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 /** What the bench uses of the transcript fixture page (`e2e/fixtures/transcriptPage.ts`). */
 interface Probe {
@@ -73,6 +73,7 @@ export default async function benchTranscript(): Promise<void> {
     const idle = await page.evaluate(() => (globalThis as unknown as { transcriptProbe: Probe }).transcriptProbe.idleLongTasks(10_000));
     const streamed = await page.evaluate((text) => (globalThis as unknown as { transcriptProbe: Probe }).transcriptProbe.stream(text, 500, 50), raw);
     const longest = Math.max(0, ...streamed.longTasks);
+    record({ figure: 'transcript: 30 KB reply streamed, tasks over 50 ms', value: streamed.longTasks.length, unit: '', baseline: { label: 'idle page, same time', value: idle.length }, target: { max: 0 } });
     console.log(`  a 30 KB reply streamed in 500 deltas at 50 per second, each delta rendering the whole reply:`);
     console.log(`    longest render ${formatMs(streamed.longestRender)} of ${streamed.renders}; main-thread tasks over 50 ms: ${streamed.longTasks.length}${streamed.longTasks.length ? `, longest ${formatMs(longest)}` : ''} (target: none)`);
     console.log(`    the same page for the same 10 s with nothing rendered: ${idle.length} tasks over 50 ms${idle.length ? `, longest ${formatMs(Math.max(...idle))}` : ''}`);

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { createLogger } from '../src/common/index.js';
 import { findChromium } from '../src/platform/shell/index.js';
 import { startPageServer } from '../src/platform/shell/pageServer.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', 'bench', 'wakeword');
@@ -140,6 +140,7 @@ export default async function benchWakeWord(): Promise<void> {
       const inPage = median((await pagePerChunk(heads)).times);
       const inNode = median(await nodePerChunk(heads));
       const verdict = inPage < TARGET_MS ? 'under' : 'OVER';
+      record({ figure: `wake-word detector, ${heads.length} head(s): per chunk on the page thread`, value: inPage, unit: 'ms', baseline: { label: 'onnxruntime-node', value: inNode }, target: { max: TARGET_MS } });
       console.log(`  ${heads.length} head(s): page thread in headless Chromium ${formatMs(inPage)} vs onnxruntime-node ${formatMs(inNode)} (${(inPage / inNode).toFixed(1)}x); target under ${TARGET_MS} ms: ${verdict}`);
     }
     // Where the page thread spends a chunk, from a separate pass whose model calls are timed one by one.

@@ -10,7 +10,7 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeWakeTurnFixture, WAKE_TURN_TEXTS } from '../scripts/makeWakeTurnFixture.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, '.tmp', 'e2e', 'voicePageWakeTurn.js');
@@ -221,8 +221,11 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
     const bare: number[] = [];
     const typed: number[] = [];
     for (let run = 0; run < runs; run++) {
-      loop.push(await voiceRun(voicePage, voiceApp));
-      bare.push(await bareListen(plainApp, bundle, fixture.wav));
+      // The spoken turn and the bare listen run side by side: each plays the recording in real time to a browser and
+      // an app of its own, and waiting for the other one doubled the bench's time.
+      const [voice, listen] = await Promise.all([voiceRun(voicePage, voiceApp), bareListen(plainApp, bundle, fixture.wav)]);
+      loop.push(voice);
+      bare.push(listen);
       typed.push(await typedTurn(typedPage, plainApp));
     }
     const legs = {
@@ -242,6 +245,11 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
     row('transcript to first play start', legs.reply, 'typed turn, send to play', baseline.typed, '; target under +20 ms');
     row('end of speech to first audio', legs.total, 'bare listen + typed turn', baseline.listen + baseline.typed, '');
     row('wake to greeting play start', legs.greeting, 'synthesis delay', SYNTHESIS_MS, '; target under +60 ms');
+    record({ figure: 'spoken turn: end of speech to transcript', value: legs.transcribe, unit: 'ms', baseline: { label: 'bare listenOnce', value: baseline.listen }, target: { maxAdded: 20 } });
+    record({ figure: 'spoken turn: end of speech to transcript, loop alone', value: legs.transcribe, unit: 'ms', target: { max: 100 } });
+    record({ figure: 'spoken turn: transcript to first play start', value: legs.reply, unit: 'ms', baseline: { label: 'typed turn, send to play', value: baseline.typed }, target: { maxAdded: 20 } });
+    record({ figure: 'spoken turn: end of speech to first audio', value: legs.total, unit: 'ms', baseline: { label: 'bare listen + typed turn', value: baseline.listen + baseline.typed } });
+    record({ figure: 'spoken turn: wake to greeting play start', value: legs.greeting, unit: 'ms', baseline: { label: 'synthesis delay', value: SYNTHESIS_MS }, target: { maxAdded: 60 } });
   } finally {
     await capture.close();
     await typing.close();

@@ -120,6 +120,9 @@ shell.on('activate', () => {
 process.on('SIGINT', () => shell.quit());
 process.on('SIGTERM', () => shell.quit());
 
+// Registered at load: the first answer may come before the start-up sequence asks for it.
+const firstAnswer = new Promise<void>((resolve) => shell.bridge.onAnswered(() => resolve()));
+
 async function start(): Promise<void> {
   await shell.whenReady();
   const dataDir = dataDirFor();
@@ -229,6 +232,7 @@ async function start(): Promise<void> {
     },
     pushToMain,
     taskProgress,
+    firstAnswer: () => firstAnswer,
   });
   if (!getMainWindow()) return;
   log.info(`main page served at ${shell.origin}/index.html${shell.headless ? ' (headless)' : ''}`);

@@ -6,7 +6,7 @@ import { appState } from './appState.js';
 import { classifyException, installCrashNets } from './crashNets.js';
 import { parseEnvFile } from './envFile.js';
 import { beforeQuit } from './shutdown.js';
-import { AWAITED_STEP_LIMIT_MS, runStartup, tasksSocketUrl, type StartupModules, type StartupShell } from './startup.js';
+import { AWAITED_STEP_LIMIT_MS, FIRST_ANSWER_LIMIT_MS, runStartup, tasksSocketUrl, type StartupModules, type StartupShell } from './startup.js';
 import { isUpdateRequired } from './versionCheck.js';
 
 let calls: string[];
@@ -116,6 +116,7 @@ function recordingShell(): StartupShell {
     buildTray: () => calls.push('buildTray'),
     pushToMain: (channel) => calls.push(`push:${channel}`),
     taskProgress: () => undefined,
+    firstAnswer: () => Promise.resolve(),
   };
 }
 
@@ -123,7 +124,6 @@ const MAIN_ORDER = [
   'profile.init',
   'latencyLog.init',
   'dictionary.init',
-  'nameModel.startLoading',
   'activityLog.init',
   'secrets.init',
   'accounts.deriveGithubLogin',
@@ -134,11 +134,8 @@ const MAIN_ORDER = [
   'calendarSource.init',
   'meetings.setCalendarSource',
   'meetings.setBriefGenerator',
-  'gate.init',
-  'nerModel.ensureModel',
   'ragConfig.init',
   'ragKnowledge.init',
-  'ragIngest.reindex',
   'reminders.init',
   'taskStore.init',
   'taskRunner.setProgressCallback',
@@ -154,12 +151,20 @@ const MAIN_ORDER = [
   'taskRunner.rearmScheduled',
   'connections.onChange',
   'wsChannel.init',
-  'agent.warmIntentRouter',
   'createWindow',
   'createAvatarWindow',
   'buildTray',
   'updater.init',
+  // What the first window does not need before its first answer comes after it.
+  'nameModel.startLoading',
+  'gate.init',
+  'nerModel.ensureModel',
+  'ragIngest.reindex',
+  'agent.warmIntentRouter',
 ];
+
+const WINDOWS = ['createWindow', 'createAvatarWindow', 'buildTray', 'updater.init'];
+const AFTER_FIRST_ANSWER = MAIN_ORDER.slice(MAIN_ORDER.indexOf('updater.init') + 1);
 
 describe('the start-up sequence', () => {
   it('runs every step in order, backfills only the missing account facts and sets the update flag', async () => {
@@ -185,7 +190,26 @@ describe('the start-up sequence', () => {
     expect(calls).toEqual(['profile.init', 'latencyLog.init', 'dictionary.init']);
     dictionary.resolve();
     await done;
-    expect(calls.slice(-4)).toEqual(['createWindow', 'createAvatarWindow', 'buildTray', 'updater.init']);
+    expect(calls.slice(-4 - AFTER_FIRST_ANSWER.length, -AFTER_FIRST_ANSWER.length)).toEqual(WINDOWS);
+  });
+
+  it('starts the models, the reindex and the intent warm-up only after the first answer, or after its limit without one', async () => {
+    vi.useFakeTimers();
+    const answered = deferred();
+    const done = runStartup(recordingModules(), { ...recordingShell(), firstAnswer: () => answered.promise });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(-4)).toEqual(WINDOWS);
+    answered.resolve();
+    await done;
+    expect(calls.filter((c) => MAIN_ORDER.includes(c)).slice(-AFTER_FIRST_ANSWER.length)).toEqual(AFTER_FIRST_ANSWER);
+
+    calls = [];
+    const silent = runStartup(recordingModules(), { ...recordingShell(), firstAnswer: never });
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_LIMIT_MS - 1);
+    expect(calls).not.toContain('gate.init');
+    await vi.advanceTimersByTimeAsync(1);
+    await silent;
+    expect(calls.filter((c) => MAIN_ORDER.includes(c)).slice(-AFTER_FIRST_ANSWER.length)).toEqual(AFTER_FIRST_ANSWER);
   });
 
   it('logs each guarded failure with its line and still brings up the windows and the tray when any step throws', async () => {
@@ -218,7 +242,7 @@ describe('the start-up sequence', () => {
     );
     expect(lines.some((l) => l.includes('memory') && l.includes('unreadable'))).toBe(true);
     expect(lines.some((l) => l.includes('ignored') || l.includes('offline'))).toBe(false);
-    expect(calls.slice(-4)).toEqual(['createWindow', 'createAvatarWindow', 'buildTray', 'updater.init']);
+    expect(calls).toEqual(expect.arrayContaining(WINDOWS));
   });
 
   it('goes on without an awaited step that hangs past its limit', async () => {

@@ -87,6 +87,8 @@ export interface StartupShell {
   buildTray(): void;
   pushToMain(channel: string, payload?: unknown): void;
   taskProgress(taskId: string, update: Record<string, unknown>): void;
+  /** Resolves when a window has had its first bridge answer. */
+  firstAnswer(): Promise<void>;
 }
 
 /** The account id for the meetings store, the activity upload and the tasks socket: null when none is known or reading it fails. */
@@ -122,6 +124,9 @@ export function warnQuoted(quoted: string, error?: unknown): void {
   if (error === undefined) logger.warn(text);
   else logger.warn(text, error);
 }
+
+/** A start-up whose first window never answers (no browser, a broken page) still warms what turns use after this long. */
+export const FIRST_ANSWER_LIMIT_MS = 5_000;
 
 /** An awaited step that has not finished after this long no longer holds the windows back; it goes on in the background. */
 export const AWAITED_STEP_LIMIT_MS = 10_000;
@@ -178,7 +183,6 @@ export async function runStartup(modules: StartupModules, shell: StartupShell): 
   await unguarded('profile', () => modules.profile.init({ dataDir }));
   await unguarded('latency log', () => modules.latencyLog.init({ dataDir }));
   await guarded('[zepa privacy] dictionary init failed:', () => modules.dictionary.init({ dataDir }), 'privacy dictionary');
-  background('[zepa privacy] name model load failed:', async () => modules.nameModel.startLoading());
   await guarded('[zepa privacy] activityLog init failed:', () => modules.activityLog.init({ dataDir }));
   await guarded('[zepa secrets] init failed:', () => modules.secrets.init(), 'secrets');
 
@@ -202,18 +206,9 @@ export async function runStartup(modules: StartupModules, shell: StartupShell): 
     modules.meetings.setBriefGenerator((options) => modules.brief.generate(options));
   });
 
-  await guarded('[zepa redaction] init failed:', () => {
-    background('[zepa redaction] init failed:', async () => modules.gate.init());
-    background('[zepa ner] ensure failed:', async () => {
-      const result = await modules.nerModel.ensureModel();
-      if (result.ready && result.dir) await modules.gate.reinitNer(result.dir);
-    });
-  });
-
   await unguarded('document index', () => {
     modules.ragConfig.init({ dataDir });
     modules.ragKnowledge.init({ workspaceDir: shell.workspaceDir() });
-    if (modules.ragConfig.config.enabled) background('[zepa rag] startup reindex failed:', () => modules.ragIngest.reindex());
   });
 
   await unguarded('reminders', () => modules.reminders.init({ dataDir }));
@@ -293,10 +288,35 @@ export async function runStartup(modules: StartupModules, shell: StartupShell): 
     }),
   );
 
-  silently(() => modules.agent.warmIntentRouter());
-
   await unguarded('main window', () => shell.createWindow());
   await unguarded('orb window', () => shell.createAvatarWindow());
   await unguarded('tray', () => shell.buildTray());
   await unguarded('updater', () => modules.updater.init());
+
+  // Loading the on-device models and walking the document folder keep the main process busy for hundreds of
+  // milliseconds, which would hold the first window's page back; none of it is needed before the window has answered.
+  // What a first turn needs (dictionary, activity log, secrets, model choice) was awaited above.
+  await firstAnswerOrLimit(shell);
+  background('[zepa privacy] name model load failed:', async () => modules.nameModel.startLoading());
+  await guarded('[zepa redaction] init failed:', () => {
+    background('[zepa redaction] init failed:', async () => modules.gate.init());
+    background('[zepa ner] ensure failed:', async () => {
+      const result = await modules.nerModel.ensureModel();
+      if (result.ready && result.dir) await modules.gate.reinitNer(result.dir);
+    });
+  });
+  await unguarded('document reindex', () => {
+    if (modules.ragConfig.config.enabled) background('[zepa rag] startup reindex failed:', () => modules.ragIngest.reindex());
+  });
+  silently(() => modules.agent.warmIntentRouter());
+}
+
+async function firstAnswerOrLimit(shell: StartupShell): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FIRST_ANSWER_LIMIT_MS);
+    timer.unref();
+  });
+  await Promise.race([shell.firstAnswer().catch(() => undefined), limit]);
+  clearTimeout(timer);
 }

@@ -18,8 +18,8 @@ const pages = readdirSync(join(root, 'renderer'), { withFileTypes: true })
 
 await Promise.all([
   build({
-    // The document reader runs on a worker thread of its own, started from its file beside the main script.
-    entryPoints: { main: join(root, 'main', 'main.ts'), parseWorker: join(root, 'src', 'document', 'parseWorker.ts') },
+    // The document readers and the Word writer run on worker threads, started from their file beside the main script.
+    entryPoints: { main: join(root, 'main', 'main.ts'), documentWorker: join(root, 'src', 'document', 'documentWorker.ts') },
     outdir: join(dist, 'main'),
     bundle: true,
     // The entry starts the browser before it loads the rest, which comes in chunks of its own.

@@ -103,7 +103,8 @@ export interface RunTurnOptions {
   turnFolder?: string | null;
   model?: string;
   onModelUsed?: (modelId: string) => void;
-  toolSchemas?: ToolSchema[];
+  /** This turn's tools, or the gate still choosing them: the prompt and the history are made meanwhile. */
+  toolSchemas?: ToolSchema[] | Promise<ToolSchema[]>;
   toolFilter?: ((name: string) => boolean) | null;
   beforeToolUse?: ((name: string, input: Record<string, unknown>) => Promise<{ allowed: boolean; reason?: string }>) | null;
   /** Keeps the outbound copy's start between requests of one conversation. */
@@ -393,9 +394,13 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
   let activeModel = typeof options.model === 'string' && options.model !== '' ? options.model : resolveModel(options.userText);
   log.info(`turn model: ${activeModel}`);
 
-  const offered = Array.isArray(options.toolSchemas) ? options.toolSchemas : registry.list();
   const filter = options.toolFilter;
-  const schemas = filter ? offered.filter((schema) => filter(schema.name)) : offered;
+  const offering = Promise.resolve(options.toolSchemas).then((given) => {
+    const offered = Array.isArray(given) ? given : registry.list();
+    return filter ? offered.filter((schema) => filter(schema.name)) : offered;
+  });
+  // Awaited only once the first request is ready to go; until then a failure must not count as unhandled.
+  offering.catch(() => undefined);
   const exemptNames = exemptFolderNames(registry);
   let system = await buildMaskedSystemPrompt({ exemptNames });
   if (options.systemSuffix) {
@@ -424,6 +429,8 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
     if (signal?.aborted) throw new AbortError();
     const trimmed = trimFromLastCut(history, maxUserTurns, options.conversationId);
     const outbound = await redactOutbound(repairToolPairs(stripToolSearchBlocks(trimmed)), { exemptNames });
+    const schemas = await offering;
+    if (signal?.aborted) throw new AbortError();
 
     let reply: AssistantMessage;
     try {

@@ -256,6 +256,34 @@ describe('the model path', () => {
     expect(messages.calls).toHaveLength(1);
   });
 
+  it("asks the gate's classifier while the history and the prompt are made, and calls the model once it has answered", async () => {
+    const started = await start();
+    // A connector's tool, so that the gate has a category to ask its classifier about.
+    const full = started.registry.list();
+    started.registry.list = () => [...full, { name: 'search_flights', description: 'Finds flights', input_schema: { type: 'object', properties: {} } }];
+    let classified = false;
+    // The classifier answers only once the turn has put the request into its history: a turn that waited for the
+    // classifier before making its history would never get there.
+    messages.decide = (call) => {
+      if (call.body.stream === true) return undefined;
+      return (async () => {
+        for (let i = 0; i < 1_000 && history(started).length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+        if (history(started).length === 0) return { kind: 'error', status: 500, type: 'api_error', message: 'the turn made nothing meanwhile' } as const;
+        classified = true;
+        return textReply('none');
+      })();
+    };
+    const { result, seen } = turn(started, 'Please draft the launch note for Friday');
+    expect(await result).toEqual({ ok: true, exhausted: false });
+    expect(classified).toBe(true);
+    const kinds = messages.calls.map((call) => (call.body.stream === true ? 'model' : 'classifier'));
+    expect(kinds).toEqual(['classifier', 'model']);
+    // The classifier's own answer chose the tools: one that timed out would have left the full list, flights included.
+    expect(toolNames(messages.calls[1]!)).not.toContain('search_flights');
+    expect(seen.text.join('')).toBe('All done.');
+    expect(history(started).map((message) => message.role)).toEqual(['user', 'assistant']);
+  });
+
   it('offers the full tool list when the gate throws', async () => {
     const started = await start();
     const full = started.registry.list();

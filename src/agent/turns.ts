@@ -6,7 +6,7 @@ import * as tools from '../tools/index.js';
 import type { Citation, MediaDescriptor } from '../tools/index.js';
 import { maybeAutoTitle } from './autoTitle.js';
 import type { ConversationMessage } from './conversationMessages.js';
-import { noteOutcome, tryResolve } from './intents/index.js';
+import { currentMode, noteOutcome, tryResolve } from './intents/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 import { needsApproval, toolFilterForSlack } from './slackToolPolicy.js';
 import { makeTagStrippingOnText } from './tagFilter.js';
@@ -158,6 +158,7 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
     toolFilter = toolFilterForSlack({ isOwner: request.isOwner === true });
   }
 
+  let shadowIntent = false;
   if (!coworker) {
     if (liveList(sessionId).length === 0 && typeof userText === 'string') {
       const cached = await cacheLookup(userText).catch(() => null);
@@ -167,13 +168,23 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
         return { ok: true, fromCache: true };
       }
     }
-    const intent = await tryResolve(userText, { sessionId, requestId }).catch(() => undefined);
-    if (signal.aborted) return ABORTED;
-    if (intent) {
-      answerWithoutModel(request, intent.text);
-      return { ok: true, fromIntent: intent.intent };
+    // In shadow mode the fast path only notes what it would have done and never answers, so the turn does not wait for it.
+    if (currentMode() === 'shadow') shadowIntent = true;
+    else {
+      const intent = await tryResolve(userText, { sessionId, requestId }).catch(() => undefined);
+      if (signal.aborted) return ABORTED;
+      if (intent) {
+        answerWithoutModel(request, intent.text);
+        return { ok: true, fromIntent: intent.intent };
+      }
     }
   }
+
+  // The gate's classifier is asked as soon as the cache and the intent path have missed, so its call overlaps the
+  // history load and the prompt building instead of coming before them. Neither step rejects.
+  const schemas = waitForMcp(registry).then(() => gatedSchemas(registry, userText, sessionId));
+  // The shadow match runs meanwhile, after the gate's own first steps; it never rejects.
+  const intentNoted = shadowIntent ? tryResolve(userText, { sessionId, requestId }).catch(() => undefined) : Promise.resolve();
 
   let firstTool: string | null = null;
   let toolCount = 0;
@@ -187,8 +198,6 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
     const filter = makeTagStrippingOnText(request.onText);
     const model = resolveModel(userText, { contextDepth: historyBefore });
     if (request.onModel) quietly(() => request.onModel!(model));
-    await waitForMcp(registry);
-    const schemas = await gatedSchemas(registry, userText, sessionId);
     const turnFolder = turnFolderFor(sessionId);
     if (signal.aborted) throw new AbortError();
     const onApproval = request.onApproval;
@@ -240,9 +249,12 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
     log.warn(`turn failed: ${messageOf(error)}`);
     return typeof code === 'string' ? { ok: false, error: messageOf(error), code } : { ok: false, error: messageOf(error) };
   } finally {
-    try {
-      noteOutcome(requestId, { firstTool, toolCount });
-    } catch {}
+    // The outcome is compared with what the fast path would have done once that is known.
+    void intentNoted.then(() => {
+      try {
+        noteOutcome(requestId, { firstTool, toolCount });
+      } catch {}
+    });
   }
 }
 

@@ -94,13 +94,13 @@ export async function writePiecesAtomic(path: string, pieces: readonly TextPiece
       slice.push(bytes);
       size += bytes.length;
       if (size >= SLICE_BYTES || performance.now() - started >= SLICE_MS) {
-        await handle.writeFile(Buffer.concat(slice, size));
+        await writeAll(handle, slice);
         slice = [];
         size = 0;
         started = performance.now();
       }
     }
-    if (size > 0) await handle.writeFile(Buffer.concat(slice, size));
+    if (size > 0) await writeAll(handle, slice);
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -109,6 +109,24 @@ export async function writePiecesAtomic(path: string, pieces: readonly TextPiece
     await handle?.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * Writes the slice's pieces as they are, one vectored write, without copying them into one buffer first: a save of a
+ * large store would otherwise allocate its whole size again outside the heap, and the collections that pressure set
+ * off held the event loop for tens of milliseconds.
+ */
+async function writeAll(handle: FileHandle, slice: Uint8Array[]): Promise<void> {
+  let rest = slice;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0 && rest.some((bytes) => bytes.length > 0)) throw new Error('the file took no bytes');
+    // A short write leaves the remainder to go out in the next call.
+    let first = 0;
+    while (first < rest.length && bytesWritten >= rest[first]!.length) bytesWritten -= rest[first++]!.length;
+    rest = rest.slice(first);
+    if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
 }
 

@@ -13,7 +13,8 @@ const codeParagraph = (line: string) =>
   new Paragraph({ style: 'CodeBlock', children: [new TextRun({ text: line, font: FONT_MONO, size: SIZE_CODE, color: COLOR_BODY })] });
 
 /** Any value as markdown text: nothing is the empty text. */
-function asText(value: unknown): string {
+/** The text a value makes as a document: text as it is, a number or flag as written, anything else as JSON. */
+export function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);

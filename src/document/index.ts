@@ -1,3 +1,3 @@
-export { markdownToDocxBuffer, type DocxOptions } from './writer.js';
+export { type DocxOptions } from './writer.js';
 export { docxRawText, extensionOf, isSupported, SUPPORTED, type ParsedDocument } from './parsers.js';
-export { parseDocument } from './parseOffThread.js';
+export { markdownToDocxBuffer, parseDocument } from './offThread.js';

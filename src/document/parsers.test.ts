@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeOddDocx, writePdf, writeWorkbook } from '../../test/documentFixtures.js';
-import { parseDocument } from './parseOffThread.js';
+import { parseDocument } from './offThread.js';
 import { isSupported, SUPPORTED } from './parsers.js';
-import { markdownToDocxBuffer } from './writer.js';
+import { docxInThread as markdownToDocxBuffer } from './writer.js';
 
 let dir: string;
 const at = (name: string) => join(dir, name);

@@ -2,7 +2,8 @@ import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 import { docxParts, paragraphsOf, type ParagraphView } from '../../test/docxParts.js';
 import { localDate } from './pageFrame.js';
-import { markdownToDocxBuffer } from './writer.js';
+import { markdownToDocxBuffer as onWorker } from './offThread.js';
+import { docxInThread as markdownToDocxBuffer } from './writer.js';
 
 async function build(markdown: unknown, title?: string) {
   const bytes = await markdownToDocxBuffer(markdown, title === undefined ? {} : { title });
@@ -151,5 +152,19 @@ describe('the Word writer', () => {
   it('keeps the order of a paragraph that runs straight into a quote', async () => {
     const { paragraphs } = await build('before\n> quoted\nafter');
     expect(paragraphs.map(label)).toEqual(['p: before', 'Blockquote: quoted', 'p: after']);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a memo with a title', '# Memo\n\nShip **it** soon.\n\n- one\n- two', 'Memo'],
+    ['a value that is not text', { plan: 'ship' }, undefined],
+  ])('packs %s on a worker thread into the same document as on this thread', async (_case, markdown, title) => {
+    const options = title === undefined ? {} : { title };
+    const [here, there] = await Promise.all([markdownToDocxBuffer(markdown, options), onWorker(markdown, options)]);
+    expect(Buffer.isBuffer(there)).toBe(true);
+    const [hereParts, thereParts] = [docxParts(here), docxParts(there)];
+    for (const part of ['word/document.xml', 'word/header1.xml', 'word/footer1.xml', 'word/styles.xml']) {
+      expect(hereParts[part], part).toBeDefined();
+      expect(thereParts[part], part).toBe(hereParts[part]);
+    }
   });
 });

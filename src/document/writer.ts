@@ -7,8 +7,8 @@ export interface DocxOptions {
   title?: string | undefined;
 }
 
-/** The bytes of a styled Word file made from the markdown; it rejects only when packing fails. */
-export async function markdownToDocxBuffer(markdown: unknown, options: DocxOptions = {}): Promise<Buffer> {
+/** The bytes of a styled Word file made from the markdown, packed on this thread; it rejects only when packing fails. */
+export async function docxInThread(markdown: unknown, options: DocxOptions = {}): Promise<Buffer> {
   const title = typeof options.title === 'string' && options.title !== '' ? options.title : undefined;
   const body = await markdownToParagraphs(markdown);
   // Packing is one long synchronous step of its own.

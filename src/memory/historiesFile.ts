@@ -42,8 +42,14 @@ function fileRecord(record: Conversation): Record<string, unknown> {
   return substitutionMap === undefined ? { id, sessionId, title, createdAt, lastMessageAt, messages } : { id, sessionId, title, createdAt, lastMessageAt, messages, substitutionMap };
 }
 
-// One entry of the `conversations` object, indented for its depth in the file.
-const entryText = (record: Conversation): string => `${JSON.stringify(record.id)}: ${JSON.stringify(fileRecord(record), null, 2).replace(/\n/g, '\n    ')}`;
+// One entry of the `conversations` object, indented for its depth in the file: stringified inside its place in the
+// document and cut out, so the text is made once (re-indenting a copy doubled what a first save allocates).
+const ENTRY_HEAD = '{\n  "conversations": {\n    '.length;
+const ENTRY_TAIL = '\n  }\n}'.length;
+const entryText = (record: Conversation): string => {
+  const nested = JSON.stringify({ conversations: { [record.id]: fileRecord(record) } }, null, 2);
+  return nested.slice(ENTRY_HEAD, nested.length - ENTRY_TAIL);
+};
 const entryBytes = (record: Conversation): Buffer => Buffer.from(entryText(record));
 
 /**

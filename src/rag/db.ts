@@ -15,11 +15,15 @@ export const DB_KEY_NAME = 'rag_db_key';
 const RRF_K = 60;
 const PER_DOC = 2;
 export const MAX_K = 50;
-// The sign-code scan hands this many times the pool to the float rerank.
+// The sign-code scan hands this many times the pool to the one-byte values, which hand ten times the pool to the float
+// rerank. Inside a cluster of thousands of similar passages the sign codes rank coarsely: handing ten times the pool
+// straight to the rerank found 57% of the nearest forty at 100,000 chunks in 30 clusters, and a float rerank of fifty
+// times the pool cost 20 ms more.
+const WIDE_FACTOR = 60;
 const CANDIDATE_FACTOR = 10;
 // Above this many chunks a term found in more than half of them leaves the full-text query while another remains.
 const COMMON_TERM_FLOOR = 10_000;
-const CODE_PAGE = 4096;
+const CODE_PAGE = 1024;
 const TERM_MEMO = 10_000;
 
 export interface DocMeta {
@@ -97,7 +101,9 @@ function prepareAll(db: Database.Database) {
     anyDoc: p<{ found: number }>('SELECT EXISTS (SELECT 1 FROM docs) AS found'),
     chunkCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks'),
     vectorCount: p<{ n: number }>('SELECT count(*) AS n FROM chunks_vec'),
-    codesPage: p<[number, Buffer]>('SELECT rowid, code FROM chunk_codes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw(true),
+    codesPage: p<[number, Buffer, Buffer | null]>(
+      'SELECT c.rowid, c.code, v.embedding FROM chunk_codes c LEFT JOIN chunk_vectors v ON v.rowid = c.rowid WHERE c.rowid > ? ORDER BY c.rowid LIMIT ?',
+    ).raw(true),
     chunkDoc: p<{ doc_path: string }>('SELECT doc_path FROM chunks WHERE rowid = ?'),
     chunkBody: p<{ doc_path: string; ord: number; char_start: number; char_end: number; text: string }>('SELECT doc_path, ord, char_start, char_end, text FROM chunks WHERE rowid = ?'),
     fullText: p<{ rowid: number; score: number }>(CANDIDATE_SQL.fullText),
@@ -200,6 +206,15 @@ async function open(): Promise<void> {
   void loadCodes(opened);
 }
 
+// A stored copy that is not 384 floats keeps no values; its row then always reaches the rerank.
+function storedVector(blob: Buffer): Float32Array | undefined {
+  try {
+    return vectorBytes(blob);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads the stored sign codes page by page, giving the event loop back between pages; until then searches are exact. */
 async function loadCodes(opened: Open): Promise<void> {
   let after = 0;
@@ -207,7 +222,7 @@ async function loadCodes(opened: Open): Promise<void> {
     for (;;) {
       if (current !== opened) return;
       const rows = opened.statements.codesPage.all(after, CODE_PAGE);
-      for (const [rowid, code] of rows) opened.codes.add(rowid, new Uint32Array(code.buffer, code.byteOffset, code.byteLength >>> 2));
+      for (const [rowid, code, embedding] of rows) opened.codes.add(rowid, new Uint32Array(code.buffer, code.byteOffset, code.byteLength >>> 2), embedding ? storedVector(embedding) : undefined);
       if (rows.length < CODE_PAGE) break;
       after = rows[rows.length - 1]![0];
       await new Promise((resolve) => setImmediate(resolve));
@@ -278,9 +293,9 @@ function dropChunks(s: Statements, docPath: string): { rowids: number[]; vectors
   return { rowids, vectors };
 }
 
-function applyCommitted(opened: Open, removed: { rowids: number[]; vectors: number }, added: readonly [number, Uint32Array][], insertedChunks: number): void {
+function applyCommitted(opened: Open, removed: { rowids: number[]; vectors: number }, added: readonly [number, Uint32Array, Float32Array][], insertedChunks: number): void {
   for (const rowid of removed.rowids) opened.codes.remove(rowid);
-  for (const [rowid, code] of added) opened.codes.add(rowid, code);
+  for (const [rowid, code, vector] of added) opened.codes.add(rowid, code, vector);
   opened.chunks += insertedChunks - removed.rowids.length;
   opened.vectors += added.length - removed.vectors;
   opened.termChunks.clear();
@@ -290,7 +305,7 @@ function applyCommitted(opened: Open, removed: { rowids: number[]; vectors: numb
 export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkRecords: readonly ChunkInput[]): number {
   const opened = requireOpen();
   const s = opened.statements;
-  const added: [number, Uint32Array][] = [];
+  const added: [number, Uint32Array, Float32Array][] = [];
   const removed = opened.db.transaction(() => {
     const gone = dropChunks(s, docPath);
     for (const record of chunkRecords) {
@@ -301,7 +316,7 @@ export function replaceDoc(docPath: string, title: string, meta: DocMeta, chunkR
       s.insertVector.run(BigInt(rowid), asBlob(vector));
       s.insertVectorCopy.run(rowid, asBlob(vector));
       s.insertCode.run(rowid, Buffer.from(code.buffer));
-      added.push([rowid, code]);
+      added.push([rowid, code, vector]);
     }
     s.upsertDoc.run(docPath, meta.mtime, meta.size, meta.sha256, chunkRecords.length);
     return gone;
@@ -373,7 +388,7 @@ function vectorList(opened: Open, vector: Float32Array, pool: number): number[] 
   const s = opened.statements;
   const blob = asBlob(vector);
   if (!opened.codesLoaded) return s.nearest.all(blob, pool).map((row) => row.rowid);
-  const candidates = opened.codes.nearest(signCode(vector), pool * CANDIDATE_FACTOR);
+  const candidates = opened.codes.closest(vector, opened.codes.nearest(signCode(vector), pool * WIDE_FACTOR), pool * CANDIDATE_FACTOR);
   if (candidates.length === 0) return [];
   return s.rerank
     .all(blob, JSON.stringify(candidates))

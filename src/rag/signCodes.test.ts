@@ -43,4 +43,27 @@ describe('the sign code set', () => {
     for (const [rowid, distance] of distances) if (distance < cut) expect(taken).toContain(rowid);
     expect(set.nearest(query, 5000).sort((a, b) => a - b)).toEqual([...codes.keys()].sort((a, b) => a - b));
   });
+
+  it('ranks candidates by their one-byte values as their float distance does, values following their rows when slots move', () => {
+    const set = createCodeSet();
+    const vectors = new Map<number, Float32Array>();
+    for (let rowid = 1; rowid <= 400; rowid++) vectors.set(rowid, randomUnit(rowid));
+    for (const [rowid, vector] of vectors) set.add(rowid, signCode(vector), vector);
+    // Removals move the last rows into the freed slots.
+    for (let rowid = 1; rowid <= 400; rowid += 4) {
+      set.remove(rowid);
+      vectors.delete(rowid);
+    }
+    set.add(900, signCode(randomUnit(900)));
+    const query = randomUnit(777);
+    const distance = (vector: Float32Array) => vector.reduce((sum, value, i) => sum + (value - query[i]!) ** 2, 0);
+    const exact = [...vectors].sort((a, b) => distance(a[1]) - distance(b[1])).map(([rowid]) => rowid);
+    const taken = set.closest(query, [900, ...vectors.keys()], 21);
+    expect(taken[0]).toBe(900);
+    expect(taken).toHaveLength(21);
+    expect(taken.slice(1, 6)).toEqual(exact.slice(0, 5));
+    expect(new Set(taken.slice(1))).toEqual(new Set(exact.slice(0, 20)));
+    expect(set.closest(query, [2, 3], 5)).toEqual([2, 3]);
+  });
 });
+

@@ -17,17 +17,29 @@ for (let i = 1; i < BITS16.length; i++) BITS16[i] = (i & 1) + BITS16[i >>> 1]!;
  */
 export interface CodeSet {
   readonly size: number;
-  add(rowid: number, code: Uint32Array): void;
+  /** `vector`, when given, is kept at one byte per value for `closest`. */
+  add(rowid: number, code: Uint32Array, vector?: Float32Array): void;
   remove(rowid: number): void;
   clear(): void;
   /** The rowids of the `count` codes nearest to `query` by Hamming distance (all of them when there are no more). */
   nearest(query: Uint32Array, count: number): number[];
+  /**
+   * The `count` of `rowids` nearest to `query` by the distance of their one-byte values (rows kept without values
+   * first), nearest first: a cheap second pass over many Hamming candidates before the exact rerank.
+   */
+  closest(query: Float32Array, rowids: readonly number[], count: number): number[];
 }
+
+const DIM = CODE_WORDS * 32;
 
 export function createCodeSet(): CodeSet {
   let words = new Uint32Array(1024 * CODE_WORDS);
   let rowids = new Float64Array(1024);
   let distances = new Uint16Array(1024);
+  // One signed byte per value with the row's scale (NaN: no values kept) and squared length, for `closest`.
+  let values = new Int8Array(1024 * DIM);
+  let scales = new Float32Array(1024);
+  let lengths = new Float32Array(1024);
   const slotOf = new Map<number, number>();
   let size = 0;
 
@@ -40,13 +52,39 @@ export function createCodeSet(): CodeSet {
     nextRowids.set(rowids);
     rowids = nextRowids;
     distances = new Uint16Array(capacity);
+    const nextValues = new Int8Array(capacity * DIM);
+    nextValues.set(values);
+    values = nextValues;
+    const nextScales = new Float32Array(capacity);
+    nextScales.set(scales);
+    scales = nextScales;
+    const nextLengths = new Float32Array(capacity);
+    nextLengths.set(lengths);
+    lengths = nextLengths;
+  };
+
+  const keepValues = (slot: number, vector: Float32Array | undefined): void => {
+    if (!vector || vector.length !== DIM) {
+      scales[slot] = Number.NaN;
+      return;
+    }
+    let largest = 0;
+    let length = 0;
+    for (let i = 0; i < DIM; i++) {
+      largest = Math.max(largest, Math.abs(vector[i]!));
+      length += vector[i]! * vector[i]!;
+    }
+    const scale = largest > 0 ? largest / 127 : 1;
+    for (let i = 0, b = slot * DIM; i < DIM; i++, b++) values[b] = Math.round(vector[i]! / scale);
+    scales[slot] = scale;
+    lengths[slot] = length;
   };
 
   return {
     get size() {
       return size;
     },
-    add(rowid, code) {
+    add(rowid, code, vector) {
       let slot = slotOf.get(rowid);
       if (slot === undefined) {
         if (size === rowids.length) grow();
@@ -56,6 +94,7 @@ export function createCodeSet(): CodeSet {
       }
       words.fill(0, slot * CODE_WORDS, (slot + 1) * CODE_WORDS);
       words.set(code.subarray(0, CODE_WORDS), slot * CODE_WORDS);
+      keepValues(slot, vector);
     },
     remove(rowid) {
       const slot = slotOf.get(rowid);
@@ -67,6 +106,9 @@ export function createCodeSet(): CodeSet {
         rowids[slot] = moved;
         slotOf.set(moved, slot);
         words.copyWithin(slot * CODE_WORDS, last * CODE_WORDS, (last + 1) * CODE_WORDS);
+        values.copyWithin(slot * DIM, last * DIM, (last + 1) * DIM);
+        scales[slot] = scales[last]!;
+        lengths[slot] = lengths[last]!;
       }
     },
     clear() {
@@ -103,6 +145,30 @@ export function createCodeSet(): CodeSet {
         }
       }
       return taken;
+    },
+    closest(query, rowids, count) {
+      if (rowids.length <= count) return [...rowids];
+      const q = Float32Array.from({ length: DIM }, (_, i) => query[i] ?? 0);
+      const v = values;
+      const found = new Float64Array(rowids.length);
+      const scored = new Float64Array(rowids.length);
+      let n = 0;
+      for (const rowid of rowids) {
+        const slot = slotOf.get(rowid);
+        if (slot === undefined) continue;
+        const scale = scales[slot]!;
+        let distance = Number.NEGATIVE_INFINITY;
+        if (!Number.isNaN(scale)) {
+          let dot = 0;
+          for (let i = 0, b = slot * DIM; i < DIM; i++, b++) dot += q[i]! * v[b]!;
+          // The query's own length is the same for every row: |x|² − 2 q·x orders the rows as their distance does.
+          distance = lengths[slot]! - 2 * scale * dot;
+        }
+        found[n] = rowid;
+        scored[n++] = distance;
+      }
+      const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => scored[a]! - scored[b]! || found[a]! - found[b]!);
+      return order.slice(0, count).map((i) => found[i]!);
     },
   };
 }

@@ -62,6 +62,8 @@ export interface FakeMessagesServer {
   /** Replies for the next requests, in order; when none is left each request gets `fallback`. */
   enqueue(...replies: ScriptedReply[]): void;
   fallback: ScriptedReply;
+  /** Picks a call's reply before the queue does; a promise holds the answer back until it settles. */
+  decide?: (call: MessagesCall) => ScriptedReply | Promise<ScriptedReply> | undefined;
   nextCall(): Promise<MessagesCall>;
   close(): Promise<void>;
 }
@@ -209,7 +211,15 @@ export async function startFakeMessagesServer(): Promise<FakeMessagesServer> {
       sendJson(res, 401, errorBody('authentication_error', 'invalid x-api-key'));
       return;
     }
-    const reply = queue.shift() ?? fake.fallback;
+    const decided = fake.decide?.(call);
+    if (decided instanceof Promise) {
+      void decided.then((reply) => send(call, res, reply));
+      return;
+    }
+    send(call, res, decided ?? queue.shift() ?? fake.fallback);
+  };
+
+  const send = (call: MessagesCall, res: ServerResponse, reply: ScriptedReply): void => {
     const model = typeof call.body.model === 'string' ? call.body.model : 'claude-unknown';
     const streaming = call.body.stream === true;
     switch (reply.kind) {
