@@ -420,7 +420,9 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
 
   const restorer: StreamingRestore | null = options.onText ? makeStreamingRestore(options.onText) : null;
   const flush = (): void => quietly(() => restorer?.flush());
-  const state: TurnState = { registry, offered: new Set(schemas.map((schema) => schema.name)), exemptNames, maskedRequest: request.text, toolCallCount: 0 };
+  // Filled once the offered schemas have arrived, which is before the first model call and so before any tool call.
+  const offered = new Set<string>();
+  const state: TurnState = { registry, offered, exemptNames, maskedRequest: request.text, toolCallCount: 0 };
   const maxTurns = typeof options.maxAgentTurns === 'number' ? options.maxAgentTurns : DEFAULT_MAX_TURNS;
   const maxUserTurns = typeof options.maxHistoryUserTurns === 'number' ? options.maxHistoryUserTurns : DEFAULT_MAX_HISTORY_USER_TURNS;
   let rescues = 0;
@@ -430,6 +432,7 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
     const trimmed = trimFromLastCut(history, maxUserTurns, options.conversationId);
     const outbound = await redactOutbound(repairToolPairs(stripToolSearchBlocks(trimmed)), { exemptNames });
     const schemas = await offering;
+    if (offered.size === 0) for (const schema of schemas) offered.add(schema.name);
     if (signal?.aborted) throw new AbortError();
 
     let reply: AssistantMessage;
