@@ -1,5 +1,5 @@
 import { detectAll } from '../src/privacy/index.js';
-import { median } from './stats.js';
+import { median, record } from './stats.js';
 
 const CORPUS_UNITS = 1 << 20;
 
@@ -157,6 +157,8 @@ export default async function benchPrivacyDetect(rounds = 25): Promise<void> {
   console.log(`  baseline, one simple regex pass   ${rate(base)} (${base.toFixed(2)} ms)`);
   console.log(`  detectAll, all recognizers        ${rate(detect)} (${detect.toFixed(2)} ms; target at least 50 MiB/s)`);
   console.log(`  detectAll takes ${(detect / base).toFixed(2)} times the baseline (target at most 3); ${detectAll(text).length} matches`);
+  record({ figure: `detectAll over a ${mib.toFixed(2)} MiB corpus`, value: detect, unit: 'ms', baseline: { label: 'one simple regex pass', value: base }, target: { maxRatio: 3 } });
+  record({ figure: 'detectAll throughput', value: mib / (detect / 1000), unit: 'MiB/s', target: { min: 50 } });
   // What a message sees: every 10 KB piece of the corpus scanned on its own.
   const pieces = Array.from({ length: Math.floor(text.length / 10_240) }, (_, i) => text.slice(i * 10_240, (i + 1) * 10_240));
   const pieceMs: number[] = [];

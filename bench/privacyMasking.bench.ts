@@ -2,7 +2,7 @@ import { setLogSink } from '../src/common/index.js';
 import type { ConversationMessage } from '../src/agent/index.js';
 import * as privacy from '../src/privacy/index.js';
 import { mixedCorpus } from './privacyDetect.bench.js';
-import { median } from './stats.js';
+import { median, record } from './stats.js';
 
 // Chunk lengths of 1 to 8 units, the same in every run.
 function chunksOf(text: string): string[] {
@@ -135,6 +135,8 @@ async function benchRestore(corpus: string, rounds: number): Promise<void> {
     const bySize = oneMb! / withSmall![2]!;
     console.log(`  1 MB, 2,000 entries beside 50 entries: ${ms(oneMb!)} against ${ms(withSmall![2]!)}, ${bySize.toFixed(2)} times (target at most 1.5)`);
     console.log(`  1 MB beside 100 KB, 2,000 entries:     ${ms(oneMb!)} against ${ms(hundredKb!)}, ${(oneMb! / hundredKb!).toFixed(2)} times (target at most 12; 100 KB is ${(hundredKb! / tenKb!).toFixed(2)} times 10 KB)`);
+    record({ figure: `restore 1 MB, 2,000 entries, ${decoys}`, value: oneMb!, unit: 'ms', baseline: { label: '50 entries', value: withSmall![2]! }, target: { maxRatio: 1.5 } });
+    record({ figure: `restore 1 MB, 2,000 entries, ${decoys}`, value: oneMb!, unit: 'ms', baseline: { label: '100 KB', value: hundredKb! }, target: { maxRatio: 12 } });
   };
   report('decoys off');
   privacy.configure({ decoyTypes: TYPES });
@@ -187,6 +189,11 @@ export default async function benchPrivacyMasking(rounds = 31): Promise<void> {
     console.log(`  streaming restore, decoys off     ${perChunk(figures.off)} per chunk (target under 2 µs)`);
     console.log(`  streaming restore, decoys on      ${perChunk(figures.on)} per chunk (auto decoys for 7 types; target at most 1 µs)`);
     console.log(`  decoys on beside decoys off       ${figures.onPerOff.toFixed(2)} times per chunk, median of the rounds' ratios (target at most 2.5)`);
+    const microseconds = (value: number): number => value * 1000;
+    record({ figure: 'streaming restore per chunk, decoys off', value: microseconds(figures.off), unit: 'µs', baseline: { label: 'chunks handed on', value: microseconds(figures.baseline) }, target: { max: 2 } });
+    record({ figure: 'streaming restore per chunk, decoys on', value: microseconds(figures.on), unit: 'µs', baseline: { label: 'decoys off', value: microseconds(figures.off) }, target: { max: 1 } });
+    // The ratio is the median of the rounds' own ratios, which a ratio of the two medians would not give.
+    record({ figure: 'streaming restore, decoys on beside off (median of round ratios)', value: figures.onPerOff, unit: '', target: { max: 2.5 } });
 
     const message = corpus.slice(100_000, 100_000 + 10 * 1024);
     const detectTimes: number[] = [];
@@ -206,6 +213,7 @@ export default async function benchPrivacyMasking(rounds = 31): Promise<void> {
     console.log(`substitute on a 10 KB message, no name model, median of ${rounds * 3} alternating rounds`);
     console.log(`  detectAll alone                   ${(median(detectTimes) * 1000).toFixed(0)} µs`);
     console.log(`  substitute                        ${(median(substituteTimes) * 1000).toFixed(0)} µs (target under 1 ms)`);
+    record({ figure: 'substitute on a 10 KB message', value: median(substituteTimes), unit: 'ms', baseline: { label: 'detectAll alone', value: median(detectTimes) }, target: { max: 1 } });
 
     await benchRestore(corpus, rounds);
 
@@ -229,6 +237,7 @@ export default async function benchPrivacyMasking(rounds = 31): Promise<void> {
     console.log(`redactOutbound on a 200-message history (${(units / 1024).toFixed(0)} K units), median of ${rounds} rounds`);
     console.log(`  first call (empty cache)          ${median(first).toFixed(2)} ms`);
     console.log(`  repeated call                     ${median(repeated).toFixed(2)} ms (${((median(repeated) / median(first)) * 100).toFixed(1)}% of the first; target under 10%)`);
+    record({ figure: 'redactOutbound on 200 messages, repeated call', value: median(repeated), unit: 'ms', baseline: { label: 'first call', value: median(first) }, target: { maxRatio: 0.1 } });
   } finally {
     privacy.reset();
     restoreSink();
