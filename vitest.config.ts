@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Page tests that listen through Chromium's fake microphone.
+// Page tests that listen: the real detector, wake word or speaker model hears recordings through a microphone.
 const HEARING = [
   'e2e/approvalSpoken.test.ts',
   'e2e/bargeIn.test.ts',
@@ -50,11 +50,10 @@ export default defineConfig({
           name: 'voice',
           include: HEARING,
           ...PAGE_TESTS,
-          // The fake microphone plays its recording in real time, so these pages must keep up with it: few at once, last.
-          // Where speech lands against a reply still depends on the machine's timing (a syllable heard before the first
-          // clip starts holds nothing), so a case that misses its moment runs again.
-          maxWorkers: 3,
-          retry: 2,
+          // Recordings start on a cue the page gives, so a busy machine only makes these slower: a case's own waits are
+          // guarded, and a whole spoken turn with its follow-up window may take minutes when every core is taken.
+          testTimeout: 240_000,
+          hookTimeout: 120_000,
           sequence: { groupOrder: 2 },
         },
       },

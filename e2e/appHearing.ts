@@ -2,15 +2,16 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/platform/shell/index.js';
-import { cueExpression, cuedMicrophoneScript, MIC_STATE, until, type CuedMicrophoneState } from './cuedCapture.js';
+import { cueExpression, cuedMicrophoneScript, MIC_STATE, type CuedMicrophoneState } from './cuedCapture.js';
 import type { CuedRecording } from './fixtures/cuedMicrophone.js';
 import { startApp, type AppProcess } from './harness.js';
+import { until } from './until.js';
 import { PROBE_BUNDLE } from './paths.js';
 
 /**
  * Runs before every page of the app, after the cued microphone and ahead of the bridge: the recogniser answers the
  * texts the test queues in `zepaHeard` (an empty transcript once they are used up), every play and pause of a media
- * element is noted in `zepaMedia`, the page's traced calls are kept in `zepaTrace` and every status text it shows in
+ * element is noted in `zepaMedia`, the page controller is kept as `zepaController`, the page's traced calls are kept in `zepaTrace` and every status text it shows in
  * `zepaStatuses`.
  */
 const PAGE_START = `
@@ -23,6 +24,7 @@ new MutationObserver(() => {
 window.zepaTestRecogniser = async () => ({ text: window.zepaHeard.length > 0 ? window.zepaHeard.shift() : '', chunks: [{ language: 'English' }] });
 window.zepaTrace = [];
 window.zepaTestTrace = (name, detail) => window.zepaTrace.push([name, detail]);
+window.zepaTestController = (controller) => (window.zepaController = controller);
 (() => {
   const seen = [];
   window.zepaMedia = seen;
@@ -91,6 +93,14 @@ export async function startAppHearing(profile: Record<string, unknown>, options:
     microphone: await run<CuedMicrophoneState>(MIC_STATE).catch((error: unknown) => String(error)),
     lastLines: pageLines().filter((line) => !line.startsWith('[zepa stt] vad p=')).slice(-12),
   });
+  // The detector's runtime starts once per page, which on a busy machine takes longer than a listening window or a
+  // spoken answer waits for speech: one listen started and aborted before the test has it ready.
+  const since = pageLines().length;
+  await until('the page controller', () => run<boolean>(`'zepaController' in window`), Boolean, { context: seenNow });
+  await run(`(() => { const stop = new AbortController(); window.zepaWarmUp = stop; void window.zepaController.listenOnce({ signal: stop.signal }).catch(() => undefined); })()`);
+  await until('the warm-up listen running', () => pageLines().slice(since), (lines) => lines.includes('[zepa stt] VAD listening'), { context: seenNow });
+  await run('window.zepaWarmUp.abort()');
+  await until('the warm-up stream closed', () => run<CuedMicrophoneState>(MIC_STATE), (state) => state.liveTracks === 0, { context: seenNow });
   return {
     app,
     mainId: main.id,

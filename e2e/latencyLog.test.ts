@@ -7,7 +7,8 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startAppHearing } from './appHearing.js';
-import { CUE, until } from './cuedCapture.js';
+import { CUE } from './cuedCapture.js';
+import { until } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 
 const TEXT_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z\t\[zepa latency\] turn=(\d+) kind=text total=(\d+)ms ttft=(\d+)ms$/;

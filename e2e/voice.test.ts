@@ -7,7 +7,8 @@ import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVecto
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { CUE, cueExpression, cuedMicrophoneScript, until as waitUntil } from './cuedCapture.js';
+import { CUE, cueExpression, cuedMicrophoneScript } from './cuedCapture.js';
+import { until as waitUntil } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
