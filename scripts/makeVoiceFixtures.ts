@@ -1,5 +1,5 @@
-// Writes the 16 kHz mono WAV recordings that the detector tests play through the browser's fake microphone:
-// espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
+// Writes the 16 kHz mono WAV recordings that the detector tests play through a microphone (the browser's fake one or the
+// cued microphone): espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
 // Run: npx tsx scripts/makeVoiceFixtures.ts [folder]
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -12,7 +12,6 @@ export const VOICE_FIXTURE_TEXTS = {
   secondHalf: 'before lunch on Friday.',
   syllable: 'Hah.',
   shortSentence: 'Stop that right now.',
-  hey: 'Hey.',
   otherVoice: 'What is the weather like this weekend?',
 } as const;
 
@@ -20,19 +19,15 @@ export const VOICE_FIXTURE_TEXTS = {
 const VOICES: Partial<Record<keyof typeof VOICE_FIXTURE_TEXTS, readonly string[]>> = { otherVoice: ['-v', 'en+f4', '-p', '99'] };
 
 /** Sentences spoken with their own silences cut, so they last as long as the voice does. */
-const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence', 'hey']);
+const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence']);
 
 /** What each recording holds, in order; a number is that many milliseconds of digital silence. */
 const PLANS = {
-  silence: [3000],
   utterance: [1000, 'utterance', 3000],
   burst: [1000, 'burst', 3000],
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
   syllable: [1000, 'syllable', 3000],
   shortSentence: [1000, 'shortSentence', 3000],
-  // Short syllables every 1.8 s: over a playing reply one alone may stay just under the strict detector's threshold,
-  // and the first listener after the page's start-up microphone check may join the recording a few seconds in.
-  syllableRun: [1000, 'hey', 1500, 'hey', 1500, 'hey', 1500, 'hey', 3000],
   // A second speaker for the speaker gate: its voice is far from the default voice of the other sentences.
   secondVoice: [1000, 'otherVoice', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
