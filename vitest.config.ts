@@ -18,6 +18,8 @@ const PAGE_TESTS = {
   hookTimeout: 60_000,
   fileParallelism: true,
   globalSetup: ['e2e/globalSetup.ts'],
+  // A poll's time limit is only a guard: on a busy machine a page may take seconds to get where a test waits for it.
+  expect: { poll: { timeout: 30_000 } },
 };
 
 export default defineConfig({
