@@ -64,7 +64,7 @@ async function finish(h: HearingApp): Promise<void> {
   const windows = await h.followUps();
   const shown = await h.followUpsShown();
   await h.app.call('agentRelease');
-  // Nobody speaks into the window, so it closes after its wait.
+  // The window closes after its wait, or once what a case queued for it has been heard.
   await h.followUpEnded(shown);
   expect(await h.followUps()).toBe(windows + 1);
   await h.until('the main page at rest', () => h.status(), (text) => text === READY);
