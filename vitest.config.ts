@@ -52,8 +52,9 @@ export default defineConfig({
           name: 'voice',
           include: HEARING,
           ...PAGE_TESTS,
-          // Recordings start on a cue the page gives, so a busy machine only makes these slower: a case's own waits are
-          // guarded, and a whole spoken turn with its follow-up window may take minutes when every core is taken.
+          // Recordings start on a cue the page gives, so a busy machine only makes these slower: no retries and no worker
+          // limit, and a time limit per case that only guards, since a whole spoken turn with its follow-up window may
+          // take minutes when every core is taken.
           testTimeout: 240_000,
           hookTimeout: 120_000,
           sequence: { groupOrder: 2 },
