@@ -64,6 +64,9 @@ async function cuedHearing(): Promise<{ page: Page; lines: string[] }> {
 const cue = (page: Page, fixture: VoiceFixtureName, after: readonly string[] = [CUE.listening]) => page.evaluate(cueExpression(fixtures[fixture], after));
 
 const events = (page: Page) => page.evaluate(() => window.voiceProbe.events);
+/** Waits until the console lines of the speaker worker in `lines` satisfy `done`. */
+const workerLines = (lines: string[], done: (seen: string[]) => boolean) =>
+  waitUntil("the speaker worker's lines", () => lines.filter((line) => line.startsWith('[zepa voiceid worker]')), done);
 /** Waits until an event matches `pattern`; at the guard, fails with the events and the microphone's state. */
 const until = (page: Page, pattern: string) =>
   waitUntil(`a probe event matching /${pattern}/`, () => events(page), (seen) => seen.some((event) => new RegExp(pattern).test(event)), {
@@ -189,8 +192,8 @@ describe('speaker encoder with the real worker and the generated model', () => {
     expect(outcome.eight![2]).toBeCloseTo(tinyXVectorEmbedding(new Float32Array(8000).fill(0.001))[2]!, 4);
     expect(outcome.thirty![0]).toBe(24000);
     expect(lines).toContain('[zepa voiceid] skip embed — too short (7999 samples)');
-    expect(lines.some((line) => /^\[zepa voiceid worker\] model ready in \d+ms$/.test(line))).toBe(true);
-    expect(lines.some((line) => /^\[zepa voiceid worker\] embed \d+ms \(0\.5s audio, 512d\)$/.test(line))).toBe(true);
+    // The worker's lines reach the test on their own channel, after the page's answer perhaps.
+    await workerLines(lines, (seen) => seen.some((line) => /^\[zepa voiceid worker\] model ready in \d+ms$/.test(line)) && seen.some((line) => /^\[zepa voiceid worker\] embed \d+ms \(0\.5s audio, 512d\)$/.test(line)));
     expect(hub.fileRequests()).toContain(`${SPEAKER_REPO}/onnx/model_quantized.onnx`);
   });
 
@@ -206,6 +209,7 @@ describe('speaker encoder with the real worker and the generated model', () => {
     }, hub.origin);
     refuseSpeaker = false;
     expect(answers).toEqual([null, null]);
+    await workerLines(lines, (seen) => seen.some((line) => line.startsWith('[zepa voiceid worker] model load failed:')));
     expect(lines.filter((line) => line.startsWith('[zepa voiceid worker] model load failed:'))).toHaveLength(1);
     const asked = hub.fileRequests().slice(before);
     // One load asked for the first file and stopped; the second request asked nothing.
