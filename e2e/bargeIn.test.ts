@@ -128,7 +128,7 @@ describe('the barge-in listener on the real detector', () => {
     ['1200ms', ['pause', 'resume']],
     ['abc', ['pause', `takeOver:${PLANTED.length}`, 'ended']],
   ])('with zepa.barge.minSpeechMs %j a short sentence gives %j', async (value, expected) => {
-    const { page } = await cuedHearing('shortSentence', { 'zepa.barge.minSpeechMs': value });
+    const { page } = await cuedHearing('briefSentence', { 'zepa.barge.minSpeechMs': value });
     await page.evaluate(() => window.bargeProbe.start());
     await seen(page, expected.at(-1)!);
     expect(await events(page)).toEqual(expected);

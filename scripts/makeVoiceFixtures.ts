@@ -11,7 +11,7 @@ export const VOICE_FIXTURE_TEXTS = {
   firstHalf: 'Remind me to call the garage',
   secondHalf: 'before lunch on Friday.',
   syllable: 'Hah.',
-  shortSentence: 'Stop that right now.',
+  briefSentence: 'Please stop now.',
   otherVoice: 'What is the weather like this weekend?',
 } as const;
 
@@ -19,7 +19,7 @@ export const VOICE_FIXTURE_TEXTS = {
 const VOICES: Partial<Record<keyof typeof VOICE_FIXTURE_TEXTS, readonly string[]>> = { otherVoice: ['-v', 'en+f4', '-p', '99'] };
 
 /** Sentences spoken with their own silences cut, so they last as long as the voice does. */
-const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence']);
+const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'briefSentence']);
 
 /** What each recording holds, in order; a number is that many milliseconds of digital silence. */
 const PLANS = {
@@ -27,7 +27,9 @@ const PLANS = {
   burst: [1000, 'burst', 3000],
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
   syllable: [1000, 'syllable', 3000],
-  shortSentence: [1000, 'shortSentence', 3000],
+  // About 0.9 s of speech: 8 to 10 of the detector's 96 ms frames, between the barge-in listener's least speech (700 ms,
+  // 7 frames) and 1.2 s (12 frames) with a frame or two to spare at any alignment.
+  briefSentence: [1000, 'briefSentence', 3000],
   // A second speaker for the speaker gate: its voice is far from the default voice of the other sentences.
   secondVoice: [1000, 'otherVoice', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;
