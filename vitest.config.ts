@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Page tests that listen through Chromium's fake microphone.
+// Page tests that listen: the real detector, wake word or speaker model hears recordings through a microphone.
 const HEARING = [
   'e2e/approvalSpoken.test.ts',
   'e2e/bargeIn.test.ts',
@@ -18,6 +18,8 @@ const PAGE_TESTS = {
   hookTimeout: 60_000,
   fileParallelism: true,
   globalSetup: ['e2e/globalSetup.ts'],
+  // A poll's time limit is only a guard: on a busy machine a page may take seconds to get where a test waits for it.
+  expect: { poll: { timeout: 30_000 } },
 };
 
 export default defineConfig({
@@ -50,11 +52,11 @@ export default defineConfig({
           name: 'voice',
           include: HEARING,
           ...PAGE_TESTS,
-          // The fake microphone plays its recording in real time, so these pages must keep up with it: few at once, last.
-          // Where speech lands against a reply still depends on the machine's timing (a syllable heard before the first
-          // clip starts holds nothing), so a case that misses its moment runs again.
-          maxWorkers: 3,
-          retry: 2,
+          // Recordings start on a cue the page gives, so a busy machine only makes these slower: no retries and no worker
+          // limit, and a time limit per case that only guards, since a whole spoken turn with its follow-up window may
+          // take minutes when every core is taken.
+          testTimeout: 240_000,
+          hookTimeout: 120_000,
           sequence: { groupOrder: 2 },
         },
       },

@@ -1,40 +1,33 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptStep, ScriptedAgentRecord } from '../main/scriptedAgentEngine.js';
 import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
-import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer, type SpeechAnswer } from '../test/fakes/edgeSpeechServer.js';
-import { findChromium } from '../src/platform/shell/index.js';
-import { startApp, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE } from './paths.js';
+import { startAppHearing, type HearingApp } from './appHearing.js';
+import { CUE } from './cuedCapture.js';
 
-// Spoken answers to a confirmation in the app's own main window: its browser's fake microphone plays a recording
-// each time a stream opens, the question goes through the real speech queue to the synthesis fake, the listen runs
-// the real detector, and the recogniser answers what the test sets in `zepaAnswer`. The page counts the microphone
-// streams it opens and stops and the clips it finishes playing.
-const PAGE_START = `
-window.zepaAnswer = '';
-window.zepaTestRecogniser = async () => ({ text: window.zepaAnswer, chunks: [{ language: 'English' }] });
-window.zepaMic = { opened: 0, stopped: 0, played: 0, asking: 0 };
+// Spoken answers to a confirmation in the app's own main window: the question goes through the real speech queue to
+// the synthesis fake, the listen runs the real detector on the cued microphone, which plays a recording once the
+// question has started and the listen runs, and the recogniser answers what the test queues in `zepaHeard`. The page
+// counts the microphone streams it opens and stops and the clips it finishes playing.
+const COUNT_STREAMS = `
+window.zepaStreams = { opened: 0, stopped: 0, played: 0, asking: 0 };
 (() => {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    this.addEventListener('ended', () => (window.zepaMic.played += 1), { once: true });
+    this.addEventListener('ended', () => (window.zepaStreams.played += 1), { once: true });
     return play.call(this);
   };
   const devices = navigator.mediaDevices;
-  if (!devices) return;
   const open = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints) => {
     const stream = await open(constraints);
-    window.zepaMic.opened += 1;
-    if (document.querySelector('.approval-overlay')) window.zepaMic.asking += 1;
+    window.zepaStreams.opened += 1;
+    if (document.querySelector('.approval-overlay')) window.zepaStreams.asking += 1;
     for (const track of stream.getTracks()) {
       const stop = track.stop.bind(track);
-      track.stop = () => { if (track.readyState === 'live') window.zepaMic.stopped += 1; stop(); };
+      track.stop = () => { if (track.readyState === 'live') window.zepaStreams.stopped += 1; stop(); };
     }
     return stream;
   };
@@ -44,44 +37,13 @@ window.zepaMic = { opened: 0, stopped: 0, played: 0, asking: 0 };
 const SUMMARY = 'Run a command: node make.js';
 const QUESTION = `${SUMMARY}. Say yes to confirm, or no to cancel.`;
 const READY = 'Hi Ana — tap the orb or type a message';
-
-interface Hearing {
-  app: AppProcess;
-  run<T = unknown>(expression: string): Promise<T>;
-}
+/** The question has started and then the answer's listen runs. */
+const ANSWERING = [[CUE.play], [CUE.listening]] as const;
 
 let speech: EdgeSpeechServer;
 let plan: (text: string) => SpeechAnswer;
 let shortClip: Uint8Array;
-const started: Hearing[] = [];
-
-/** The app with its main window's browser hearing `fixture` and the page start-up above; voice is on. */
-async function startHearing(fixture: VoiceFixtureName | 'quiet'): Promise<Hearing> {
-  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-approval-spoken-'));
-  // A quiet room for longer than the listen's limit: low noise that the detector never takes for speech.
-  const quiet = join(home, 'quiet.wav');
-  if (fixture === 'quiet') execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', quiet, 'synth', '20', 'whitenoise', 'vol', '0.002']);
-  const dataDir = join(home, 'config', 'Orvo');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: true }));
-  const wrapper = join(home, 'chromium-hearing');
-  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  const capture = `--use-file-for-fake-audio-capture=${fixture === 'quiet' ? quiet : makeVoiceFixtures()[fixture]}%noloop`;
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${quote(findChromium()!)} --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --disable-audio-output ${quote(capture)} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  const bundle = join(home, 'bridge-hearing.js');
-  writeFileSync(bundle, `${PAGE_START}\n${readFileSync(PROBE_BUNDLE, 'utf8')}`);
-  const app = await startApp({ home, env: { ZEPA_CHROMIUM_PATH: wrapper, ZEPA_TEST_BRIDGE_BUNDLE: bundle, ZEPA_INTENT_ROUTER: 'off' } });
-  await app.call('speechService', { url: speech.url });
-  const main = await app.window('index');
-  const hearing: Hearing = { app, run: <T>(expression: string) => app.call<T>('eval', { id: main.id, expression }) };
-  started.push(hearing);
-  for (let waited = 0; (await hearing.run<string>(`document.querySelector('#status')?.textContent ?? ''`)) !== READY; waited += 100) {
-    if (waited > 30_000) throw new Error('the main page never came to rest');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return hearing;
-}
+let h: HearingApp;
 
 const approvalTurn = (hold: boolean): ScriptStep[] => [
   { approval: { tool: 'run_command', reason: 'code-execution', input: { command: 'node make.js' } } },
@@ -89,96 +51,116 @@ const approvalTurn = (hold: boolean): ScriptStep[] => [
   { text: 'Finished.' },
   { end: 'done' },
 ];
-const approvals = async (h: Hearing) => (await h.app.call<ScriptedAgentRecord>('agentRecord')).approvals;
-const mic = (h: Hearing) => h.run<{ opened: number; stopped: number; played: number; asking: number }>('({ ...window.zepaMic })');
-const modalUp = (h: Hearing) => h.run<number>(`document.querySelectorAll('.approval-overlay').length`);
-const click = (h: Hearing, selector: string) => h.run(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const approvals = async () => (await h.app.call<ScriptedAgentRecord>('agentRecord')).approvals;
+const mic = () => h.run<{ opened: number; stopped: number; played: number; asking: number }>('({ ...window.zepaStreams })');
+const modalUp = () => h.run<number>(`document.querySelectorAll('.approval-overlay').length`);
+const click = (selector: string) => h.run(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const answered = (count: number) => h.until(`${count} answers`, approvals, (seen) => seen.length >= count);
 
-async function ask(h: Hearing, answer: string, hold = false): Promise<void> {
-  await h.run(`window.zepaAnswer = ${JSON.stringify(answer)}`);
+/** Asks for a confirmation with `answer` queued for the recogniser; `sound`, when given, answers the question aloud. */
+async function ask(answer: string, sound: string | null, hold = false): Promise<void> {
+  await h.run(`window.zepaHeard.push(${JSON.stringify(answer)})`);
+  if (sound) await h.cue(sound, ...ANSWERING);
   await h.app.call('scriptAgentTurn', { steps: approvalTurn(hold) });
   await h.run(`(() => { const input = document.querySelector('#text-input'); input.value = 'please run it'; input.form.requestSubmit(); })()`);
-  await expect.poll(() => modalUp(h), { timeout: 20_000 }).toBe(1);
+  await h.until('the confirmation up', modalUp, (count) => count === 1);
 }
 
 /** Waits until a stream opened while the modal was up after the `before`-th, and every stream is stopped again. */
-async function listenEnded(h: Hearing, before: number): Promise<void> {
-  await expect.poll(async () => (await mic(h)).asking, { timeout: 30_000 }).toBeGreaterThan(before);
-  await expect.poll(async () => { const m = await mic(h); return m.stopped >= m.opened; }, { timeout: 30_000 }).toBe(true);
+async function listenEnded(before: number): Promise<void> {
+  await h.until('a listen while the confirmation is up', mic, (seen) => seen.asking > before);
+  await h.until('every stream stopped', mic, (seen) => seen.stopped >= seen.opened);
 }
 
-let hearingSpeech: Hearing;
+/** The turn goes on after the answer and speaks its reply; its follow-up window hears nobody and closes. */
+async function turnEnded(shown: number): Promise<void> {
+  await h.followUpEnded(shown);
+  await h.until('the main page at rest', () => h.status(), (text) => text === READY);
+}
 
 beforeAll(async () => {
   shortClip = new Uint8Array(readFileSync(makeSpeechClips().short));
   plan = () => ({ kind: 'audio', clip: shortClip });
   speech = await startEdgeSpeechServer((request) => plan(request.text));
-  hearingSpeech = await startHearing('utterance');
+  h = await startAppHearing({ firstName: 'Ana', voiceEnabled: true }, { env: { ZEPA_INTENT_ROUTER: 'off' }, pageStart: COUNT_STREAMS });
+  await h.app.call('speechService', { url: speech.url });
+  await h.until('the main page at rest', () => h.status(), (text) => text === READY);
 }, 90_000);
 
 afterAll(async () => {
-  for (const h of started) await h.app.stop();
+  await h?.app.stop();
   await speech?.close();
 });
 
 describe('a spoken answer to a confirmation on the real main page', () => {
+  const sentence = makeVoiceFixtures().utterance;
+
   it('speaks the question as one reply and approves on "Yes, please."', async () => {
-    const h = hearingSpeech;
+    const shown = await h.followUpsShown();
     const spokenBefore = speech.requests.length;
-    const before = (await mic(h)).asking;
-    await ask(h, 'Yes, please.');
-    await expect.poll(() => approvals(h), { timeout: 30_000 }).toEqual([true]);
-    expect(await modalUp(h)).toBe(0);
-    expect((await mic(h)).asking).toBe(before + 1);
+    const before = (await mic()).asking;
+    await ask('Yes, please.', sentence);
+    await answered(1);
+    expect(await approvals()).toEqual([true]);
+    expect(await modalUp()).toBe(0);
+    expect((await mic()).asking).toBe(before + 1);
     // The queue speaks the question's two sentences as one reply; the service may receive them in either order.
     const sentences = [`${SUMMARY}.`, 'Say yes to confirm, or no to cancel.'];
     expect(sentences.join(' ')).toBe(QUESTION);
     const spoken = speech.requests.slice(spokenBefore).map((request) => request.text);
     expect(spoken.filter((text) => text.includes(SUMMARY) || text.startsWith('Say yes')).sort()).toEqual([...sentences].sort());
+    await turnEnded(shown);
   });
 
   it('leaves the modal up on "I\'m not sure" once the listen has ended', async () => {
-    const h = hearingSpeech;
-    const answered = (await approvals(h)).length;
-    const before = (await mic(h)).asking;
-    await ask(h, "I'm not sure");
-    await listenEnded(h, before);
-    expect(await modalUp(h)).toBe(1);
-    expect(await approvals(h)).toHaveLength(answered);
-    await click(h, '.approval-secondary');
-    await expect.poll(async () => (await approvals(h)).slice(answered), { timeout: 20_000 }).toEqual([false]);
+    const shown = await h.followUpsShown();
+    const count = (await approvals()).length;
+    const before = (await mic()).asking;
+    await ask("I'm not sure", sentence);
+    await listenEnded(before);
+    expect(await modalUp()).toBe(1);
+    expect(await approvals()).toHaveLength(count);
+    await click('.approval-secondary');
+    await answered(count + 1);
+    expect((await approvals()).slice(count)).toEqual([false]);
+    await turnEnded(shown);
   });
 
   it('starts no listen when "Cancel" comes while the question is spoken', async () => {
-    const h = hearingSpeech;
+    const shown = await h.followUpsShown();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     plan = (text) => ({ kind: 'audio', clip: shortClip, ...(text.startsWith(SUMMARY) ? { waitFor: held } : {}) });
-    const answered = (await approvals(h)).length;
+    const count = (await approvals()).length;
     const spokenBefore = speech.requests.length;
-    const { asking, played } = await mic(h);
+    const { asking, played } = await mic();
     // The turn holds after the answer, so no later listening window opens the microphone either.
-    await ask(h, 'Yes, please.', true);
-    await expect.poll(() => speech.requests.slice(spokenBefore).some((request) => request.text.startsWith(SUMMARY)), { timeout: 20_000 }).toBe(true);
-    await click(h, '.approval-secondary');
+    await ask('Yes, please.', null, true);
+    await h.until('the question sent to the speech service', () => speech.requests.slice(spokenBefore).map((request) => request.text), (texts) => texts.some((text) => text.startsWith(SUMMARY)));
+    await click('.approval-secondary');
     release();
-    await expect.poll(async () => (await approvals(h)).slice(answered), { timeout: 20_000 }).toEqual([false]);
-    await expect.poll(async () => (await mic(h)).played, { timeout: 20_000 }).toBeGreaterThanOrEqual(played + 2);
+    await answered(count + 1);
+    expect((await approvals()).slice(count)).toEqual([false]);
+    await h.until('the question played out', mic, (seen) => seen.played >= played + 2);
     await h.run('new Promise((resolve) => setTimeout(resolve, 0))');
-    expect((await mic(h)).asking).toBe(asking);
+    expect((await mic()).asking).toBe(asking);
     plan = () => ({ kind: 'audio', clip: shortClip });
+    await h.run('window.zepaHeard.length = 0');
     await h.app.call('agentRelease');
+    await turnEnded(shown);
   });
 
   it('keeps waiting for a click after a quiet 7 s listen', async () => {
-    const h = await startHearing('quiet');
-    const before = (await mic(h)).asking;
-    await ask(h, 'Yes, please.');
+    const count = (await approvals()).length;
+    const before = (await mic()).asking;
+    // Nobody answers: the room stays quiet.
+    await ask('Yes, please.', null);
     // Silence never ends an utterance, so only the 7 s limit ends this listen.
-    await listenEnded(h, before);
-    expect(await modalUp(h)).toBe(1);
-    expect(await approvals(h)).toEqual([]);
-    await click(h, '.approval-primary');
-    await expect.poll(() => approvals(h), { timeout: 20_000 }).toEqual([true]);
+    await listenEnded(before);
+    expect(await modalUp()).toBe(1);
+    expect(await approvals()).toHaveLength(count);
+    await click('.approval-primary');
+    await answered(count + 1);
+    expect((await approvals()).slice(count)).toEqual([true]);
   });
 });

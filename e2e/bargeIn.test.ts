@@ -1,12 +1,14 @@
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
+import { CUE, cueExpression, cuedMicrophoneScript } from './cuedCapture.js';
+import { until } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
@@ -18,25 +20,21 @@ let hub: ModelHub;
 let fixtures: Record<VoiceFixtureName, string>;
 const browsers: Browser[] = [];
 
-/** The main window's page in a browser of its own whose fake microphone plays `fixture` once when the listener opens. */
-async function pageHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`,
-    ],
-  });
-  browsers.push(browser);
+const LAUNCH = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
+let cuedBrowser: Browser | undefined;
+let previous: BrowserContext | undefined;
+
+/** The main window's page with the probe in `browser`, after the start-up `scripts`, with `stored` in its local storage. */
+async function probePage(browser: Browser, scripts: string[], stored: Record<string, string>): Promise<{ page: Page; lines: string[] }> {
   const info = await app.window('index');
-  const page = await (await browser.newContext()).newPage();
+  // The page of the case before goes, so that its listener does not run on beside this one.
+  await previous?.close();
+  const context = (previous = await browser.newContext());
+  await context.grantPermissions(['microphone'], { origin: app.origin });
+  const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  for (const content of [...scripts, bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token })]) await page.addInitScript({ content });
   await page.goto(info.url);
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -46,7 +44,33 @@ async function pageHearing(fixture: VoiceFixtureName, stored: Record<string, str
   return { page, lines };
 }
 
+/** The probe in a browser of its own whose fake microphone plays `fixture` once, through the browser's capture, when the listener opens. */
+async function deviceHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    args: [...LAUNCH, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`],
+  });
+  browsers.push(browser);
+  return probePage(browser, [], stored);
+}
+
+/** The probe on the cued microphone, which plays `fixture` once the listener's detector runs. */
+async function cuedHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
+  if (!cuedBrowser) {
+    cuedBrowser = await chromium.launch({ executablePath: findChromium()!, args: LAUNCH });
+    browsers.push(cuedBrowser);
+  }
+  const opened = await probePage(cuedBrowser, [cuedMicrophoneScript()], stored);
+  await opened.page.evaluate(cueExpression(fixtures[fixture], [CUE.listening]));
+  return opened;
+}
+
 const events = (page: Page) => page.evaluate(() => window.bargeProbe.events);
+/** Waits until the probe has recorded `event` (`count` times); at the guard, fails with the events and the microphone's state. */
+const seen = (page: Page, event: string, count = 1) =>
+  until(`the probe event "${event}"${count > 1 ? ` ${count} times` : ''}`, () => events(page), (all) => all.filter((entry) => entry === event).length >= count, {
+    context: () => page.evaluate(() => ('zepaMic' in window ? window.zepaMic.state() : "the browser's own capture")),
+  });
 
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
@@ -63,37 +87,38 @@ afterAll(async () => {
 
 describe('the barge-in listener on the real detector', () => {
   it('holds the reply for a short syllable, resumes it on the misfire and keeps listening', async () => {
-    const { page, lines } = await pageHearing('syllable');
+    const { page, lines } = await cuedHearing('syllable');
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('resume'), undefined, { timeout: 30_000 });
+    await seen(page, 'resume');
     expect(await events(page)).toEqual(['pause', 'resume']);
     expect(lines).toContain('[zepa barge-in] voice detected — pausing TTS pending confirm');
     expect(lines).toContain('[zepa barge-in] misfire — resuming TTS, Orvo keeps talking');
     await page.evaluate(() => window.bargeProbe.stop());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'));
+    await seen(page, 'ended');
     expect(lines).toContain('[zepa barge-in] rejected: turn-done');
   });
 
   it('turns a sentence into the next turn, logging its length and none of its words', async () => {
-    const { page, lines } = await pageHearing('utterance');
+    // A whole sentence into an idle listener, through the browser's own capture with its processing on.
+    const { page, lines } = await deviceHearing('utterance');
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 30_000 });
+    await seen(page, 'ended');
     expect(await events(page)).toEqual(['pause', `takeOver:${PLANTED.length}`, 'ended']);
     expect(lines).toContain(`[zepa barge-in] transcript bargedIn=true: ${PLANTED.length} chars`);
     for (const word of PLANTED.split(' ')) expect(lines.join('\n')).not.toContain(word);
   });
 
   it('ends as cancelled when another listen takes the detector mid-barge, leaving the hold to the taker; the next listener opens', async () => {
-    const { page, lines } = await pageHearing('utterance');
+    const { page, lines } = await cuedHearing('utterance');
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('pause'), undefined, { timeout: 30_000 });
+    await seen(page, 'pause');
     await page.evaluate(() => window.bargeProbe.take());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 30_000 });
+    await seen(page, 'ended');
     expect(await events(page)).toEqual(['pause', 'ended']);
     expect(lines).toContain('[zepa barge-in] rejected: taken');
     await page.evaluate(() => window.bargeProbe.start());
     await page.evaluate(() => window.bargeProbe.stop());
-    await page.waitForFunction(() => window.bargeProbe.events.filter((event) => event === 'ended').length === 2);
+    await seen(page, 'ended', 2);
     expect(lines).toContain('[zepa barge-in] rejected: turn-done');
     expect(lines).not.toContain('[zepa barge-in] stop SKIPPED — user barging, keep alive');
   });
@@ -103,9 +128,9 @@ describe('the barge-in listener on the real detector', () => {
     ['1200ms', ['pause', 'resume']],
     ['abc', ['pause', `takeOver:${PLANTED.length}`, 'ended']],
   ])('with zepa.barge.minSpeechMs %j a short sentence gives %j', async (value, expected) => {
-    const { page } = await pageHearing('shortSentence', { 'zepa.barge.minSpeechMs': value });
+    const { page } = await cuedHearing('briefSentence', { 'zepa.barge.minSpeechMs': value });
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction((last) => window.bargeProbe.events.includes(last), expected.at(-1)!, { timeout: 30_000 });
+    await seen(page, expected.at(-1)!);
     expect(await events(page)).toEqual(expected);
   });
 });
@@ -120,10 +145,11 @@ describe('the speaker gate with the real encoder and worker on the generated mod
     ['the same voice', 'MATCH', matching, ['pause', `takeOver:${PLANTED.length}`, 'ended']],
     ['another voice', 'REJECT', other, ['pause', 'resume', 'ended']],
   ])('%s: the reply stays held until the verdict %s', async (_name, verdict, baseline, expected) => {
-    const { page, lines } = await pageHearing('utterance', { 'zepa.voiceGate': 'on' });
+    // A whole sentence into an idle listener, through the browser's own capture with its processing on.
+    const { page, lines } = await deviceHearing('utterance', { 'zepa.voiceGate': 'on' });
     await page.evaluate(([origin, values]) => window.bargeProbe.useGate(origin, values), [hub.origin, baseline] as const);
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 40_000 });
+    await seen(page, 'ended');
     expect(await events(page)).toEqual(expected);
     expect(lines).toContain('[zepa barge-in] gate engaged — pause TTS pending verify');
     expect(lines.some((line) => new RegExp(`^\\[zepa voiceid\\] verify sim=-?\\d\\.\\d{3} threshold=0\\.75 → ${verdict}$`).test(line))).toBe(true);
@@ -135,10 +161,10 @@ describe('the speaker gate with the real encoder and worker on the generated mod
     ['a worker that fails', 'error', [1, ...new Array<number>(511).fill(0)], 'gate engaged — pause TTS pending verify', '[zepa voiceid] worker error: scripted worker failure'],
     ['a conversation without a baseline', 'silent', null, 'voice detected — pausing TTS pending confirm', ''],
   ])('%s lets the interruption through', async (_name, kind, baseline, hold, warning) => {
-    const { page, lines } = await pageHearing('utterance', { 'zepa.voiceGate': 'on' });
+    const { page, lines } = await cuedHearing('utterance', { 'zepa.voiceGate': 'on' });
     await page.evaluate(([worker, values]) => window.bargeProbe.useScriptedWorker(worker, values), [kind, baseline] as const);
     await page.evaluate(() => window.bargeProbe.start());
-    await page.waitForFunction(() => window.bargeProbe.events.includes('ended'), undefined, { timeout: 40_000 });
+    await seen(page, 'ended');
     expect(await events(page)).toEqual(['pause', `takeOver:${PLANTED.length}`, 'ended']);
     expect(lines).toContain(`[zepa barge-in] ${hold}`);
     if (warning) expect(lines).toContain(warning);

@@ -148,13 +148,14 @@ export async function startApp(options: { env?: Record<string, string>; home?: s
     call,
     waitForLine,
     async window(page) {
-      for (let attempt = 0; attempt < 100; attempt++) {
-        const windows = await call<WindowInfo[]>('windows');
+      let windows: WindowInfo[] = [];
+      // The limit only guards against a window that never comes; a busy machine may take a while to load one.
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
+        windows = await call<WindowInfo[]>('windows');
         const found = windows.find((w) => w.page === page && !w.destroyed);
         if (found && !found.loading) return found;
-        await new Promise((r) => setTimeout(r, 100));
       }
-      throw new Error(`window ${page} never loaded`);
+      throw new Error(`window ${page} never loaded; the windows then: ${JSON.stringify(windows.map(({ page: name, loading, destroyed }) => ({ page: name, loading, destroyed })))}`);
     },
     async openPage(page) {
       const info = await app.window(page);

@@ -7,6 +7,8 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeVoiceFixtures } from '../scripts/makeVoiceFixtures.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startAppHearing } from './appHearing.js';
+import { CUE } from './cuedCapture.js';
+import { until } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 
 const TEXT_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z\t\[zepa latency\] turn=(\d+) kind=text total=(\d+)ms ttft=(\d+)ms$/;
@@ -64,9 +66,11 @@ describe('the latency log of the main window', () => {
     app = await startApp({ home: homeWithProfile() });
     file = join(app.home, 'config', 'Orvo', 'latency.log');
     await typedTurn(app);
-    await expect.poll(() => latencyLines(file).length, { timeout: 20_000 }).toBe(1);
+    await until('1 line in latency.log', () => latencyLines(file), (lines) => lines.length >= 1);
+    expect(latencyLines(file)).toHaveLength(1);
     await typedTurn(app);
-    await expect.poll(() => latencyLines(file).length, { timeout: 20_000 }).toBe(2);
+    await until('2 lines in latency.log', () => latencyLines(file), (lines) => lines.length >= 2);
+    expect(latencyLines(file)).toHaveLength(2);
     expect(turnsOf(latencyLines(file))).toEqual([1, 2]);
     await app.stop();
 
@@ -74,47 +78,55 @@ describe('the latency log of the main window', () => {
     app = await startApp({ home: homeWithProfile() });
     file = join(app.home, 'config', 'Orvo', 'latency.log');
     await typedTurn(app);
-    await expect.poll(() => latencyLines(file).length, { timeout: 20_000 }).toBe(1);
+    await until('1 line in latency.log', () => latencyLines(file), (lines) => lines.length >= 1);
+    expect(latencyLines(file)).toHaveLength(1);
     expect(turnsOf(latencyLines(file))).toEqual([1]);
   });
 
   it('writes one voice line for a spoken turn, none for an empty transcript or a reply that voice off kept silent', async () => {
     speech = await startEdgeSpeechServer(() => ({ kind: 'audio', clip: new Uint8Array(readFileSync(makeSpeechClips().short)) }));
-    const hearing = await startAppHearing(makeVoiceFixtures().utterance, { firstName: 'Ana', voiceEnabled: true });
+    const hearing = await startAppHearing({ firstName: 'Ana', voiceEnabled: true });
     app = hearing.app;
     await app.call('speechService', { url: speech.url });
     const file = join(hearing.dataDir, 'latency.log');
-    const status = () => hearing.run<string>(`document.querySelector('#status').textContent`);
-    const followUps = () => hearing.run<number>(`(window.zepaStandIns ?? []).filter(([name, args]) => name === 'triggerTurn' && args.followUp).length`);
     const turns = async () => (await app!.call<ScriptedAgentRecord>('agentRecord')).turns.length;
-    await expect.poll(status, { timeout: 20_000 }).toBe(READY);
+    const atRest = () => hearing.until('the main page at rest', () => hearing.status(), (text) => text === READY);
+    const transcribed = () => hearing.pageLines().filter((line) => line.startsWith('[zepa stt] transcribed in')).length;
+    await atRest();
 
-    // The orb greets, the window hears the recording's sentence, the reply is spoken; its follow-up window hears the
-    // recording again, which transcribes to nothing.
+    // The orb greets, the window hears the sentence, the reply is spoken; its follow-up window hears the sentence
+    // again, which transcribes to nothing.
+    const sentence = makeVoiceFixtures().utterance;
     await hearing.run(`window.zepaHeard.push('What is on today?')`);
     await app.call('scriptAgentTurn', { steps: [{ text: 'Two meetings. ' }, { end: 'done' }] });
-    await hearing.quiet();
+    await hearing.cue(sentence, [CUE.play, CUE.listening]);
+    await hearing.cue(sentence, [CUE.status('Still here…')], [CUE.listening]);
     await hearing.run(`document.querySelector('#orb').click()`);
-    await expect.poll(() => latencyLines(file).length, { timeout: 30_000 }).toBe(1);
+    await hearing.until('1 line in latency.log', () => latencyLines(file), (lines) => lines.length >= 1);
     const match = VOICE_LINE.exec(latencyLines(file)[0]!);
     expect(match, latencyLines(file)[0]).not.toBeNull();
     const [turn, total, transcribe, ttft, audio] = match!.slice(1).map(Number);
     expect(turn).toBe(1);
     expect(Math.abs(total! - (transcribe! + ttft! + audio!))).toBeLessThanOrEqual(2);
-    await expect.poll(async () => (await followUps()) === 1 && (await status()) === READY, { timeout: 30_000 }).toBe(true);
+    await hearing.followUpEnded(0);
+    expect(await hearing.followUps()).toBe(1);
+    expect(transcribed()).toBe(2);
+    expect(latencyLines(file)).toHaveLength(1);
+    await atRest();
 
     // Voice goes off while the next spoken turn waits for its text: the reply is never spoken.
     await hearing.run(`window.zepaHeard.push('And tomorrow?')`);
     await app.call('scriptAgentTurn', { steps: [{ hold: true }, { text: 'Nothing yet. ' }, { end: 'done' }] });
-    await hearing.quiet();
+    await hearing.cue(sentence, [CUE.play, CUE.listening]);
     await hearing.run(`document.querySelector('#orb').click()`);
-    await expect.poll(turns, { timeout: 30_000 }).toBe(2);
+    await hearing.until('the second spoken turn asked', turns, (asked) => asked >= 2);
     await hearing.run(`document.querySelector('#face-volume').click()`);
     await app.call('agentRelease');
-    await expect.poll(status, { timeout: 20_000 }).toBe(READY);
+    await atRest();
 
     await typedTurn(app);
-    await expect.poll(() => latencyLines(file).length, { timeout: 20_000 }).toBe(2);
+    await until('2 lines in latency.log', () => latencyLines(file), (lines) => lines.length >= 2);
+    expect(latencyLines(file)).toHaveLength(2);
     expect(TEXT_LINE.exec(latencyLines(file)[1]!)?.[1]).toBe('4');
     // The stored mode is wake-only: no turn opened a barge-in listener.
     expect(app.lines.some((line) => line.includes('[zepa barge-in]'))).toBe(false);

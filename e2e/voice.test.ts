@@ -1,12 +1,14 @@
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
+import { CUE, cueExpression, cuedMicrophoneScript } from './cuedCapture.js';
+import { until as waitUntil } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
@@ -19,35 +21,57 @@ let refuseSpeaker = false;
 let fixtures: Record<VoiceFixtureName, string>;
 const browsers: Browser[] = [];
 
-/** The main window's page in a browser of its own whose fake microphone plays `fixture` once, then silence. */
-async function pageHearing(fixture: VoiceFixtureName): Promise<{ page: Page; lines: string[] }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  browsers.push(browser);
+const LAUNCH = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
+let cuedBrowser: Browser | undefined;
+let previous: BrowserContext | undefined;
+
+/** The main window's page with the probe, in `browser`, after the start-up `scripts`. */
+async function probePage(browser: Browser, scripts: string[]): Promise<{ page: Page; lines: string[] }> {
   const info = await app.window('index');
-  const context = await browser.newContext();
+  // The page of the case before goes, so that its detector does not run on beside this one.
+  await previous?.close();
+  const context = (previous = await browser.newContext());
+  await context.grantPermissions(['microphone'], { origin: app.origin });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  for (const content of [...scripts, bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token })]) await page.addInitScript({ content });
   await page.goto(info.url);
   await page.evaluate(readFileSync(BUNDLE, 'utf8'));
   return { page, lines };
 }
 
+/** The probe in a browser of its own whose fake microphone plays `fixture` once through the browser's capture, then silence. */
+async function deviceHearing(fixture: VoiceFixtureName): Promise<{ page: Page; lines: string[] }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    args: [...LAUNCH, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`],
+  });
+  browsers.push(browser);
+  return probePage(browser, []);
+}
+
+/** The probe on the cued microphone: its room is quiet until the test queues a recording. */
+async function cuedHearing(): Promise<{ page: Page; lines: string[] }> {
+  if (!cuedBrowser) {
+    cuedBrowser = await chromium.launch({ executablePath: findChromium()!, args: LAUNCH });
+    browsers.push(cuedBrowser);
+  }
+  return probePage(cuedBrowser, [cuedMicrophoneScript()]);
+}
+
+/** Queues `fixture` to play once the probe's detector runs (and the recording before it has ended). */
+const cue = (page: Page, fixture: VoiceFixtureName, after: readonly string[] = [CUE.listening]) => page.evaluate(cueExpression(fixtures[fixture], after));
+
 const events = (page: Page) => page.evaluate(() => window.voiceProbe.events);
+/** Waits until the console lines of the speaker worker in `lines` satisfy `done`. */
+const workerLines = (lines: string[], done: (seen: string[]) => boolean) =>
+  waitUntil("the speaker worker's lines", () => lines.filter((line) => line.startsWith('[zepa voiceid worker]')), done);
+/** Waits until an event matches `pattern`; at the guard, fails with the events and the microphone's state. */
 const until = (page: Page, pattern: string) =>
-  page.waitForFunction((source) => window.voiceProbe.events.some((event) => new RegExp(source).test(event)), pattern, { timeout: 30_000 });
+  waitUntil(`a probe event matching /${pattern}/`, () => events(page), (seen) => seen.some((event) => new RegExp(pattern).test(event)), {
+    context: () => page.evaluate(() => ('zepaMic' in window ? window.zepaMic.state() : 'the browser\'s own capture')),
+  });
 
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
@@ -65,11 +89,9 @@ afterAll(async () => {
 
 describe('speech-to-text on the real detector', () => {
   it('resolves a spoken sentence with the recogniser text, hooks in order, one transcription at a time', async () => {
-    const { page, lines } = await pageHearing('utterance');
-    const deviceId = await page.evaluate(async () => {
-      await navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => stream.getTracks().forEach((track) => track.stop()));
-      return (await navigator.mediaDevices.enumerateDevices()).find((device) => device.kind === 'audioinput')!.deviceId;
-    });
+    // A whole sentence into an idle listener, through the browser's own capture with its processing on.
+    const { page, lines } = await deviceHearing('utterance');
+    const deviceId = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((device) => device.kind === 'audioinput')!.deviceId);
     await page.evaluate((id) => {
       window.voiceProbe.recogniserDelayMs = 300;
       window.voiceProbe.listen({ deviceId: id, forcedLanguage: 'fr' });
@@ -93,19 +115,23 @@ describe('speech-to-text on the real detector', () => {
   });
 
   it('hears a short burst as a start and a misfire and keeps waiting', async () => {
-    const { page } = await pageHearing('burst');
+    const { page } = await cuedHearing();
+    await cue(page, 'burst');
     await page.evaluate(() => window.voiceProbe.listen());
     await until(page, '^misfire$');
     expect(await events(page)).toEqual(['start', 'misfire']);
-    await page.waitForTimeout(1500);
-    expect(await events(page)).toEqual(['start', 'misfire']);
+    // The same listen hears the next burst: the misfire settled nothing.
+    await cue(page, 'burst', []);
+    await waitUntil('a second misfire', () => events(page), (seen) => seen.length >= 4);
+    expect(await events(page)).toEqual(['start', 'misfire', 'start', 'misfire']);
     await page.evaluate(() => window.voiceProbe.abort());
     await until(page, '^error:');
     expect((await events(page)).at(-1)).toBe('error:aborted');
   });
 
   it('discards the bet placed in a 500 ms pause and transcribes the whole sentence', async () => {
-    const { page, lines } = await pageHearing('pause');
+    const { page, lines } = await cuedHearing();
+    await cue(page, 'pause');
     await page.evaluate(() => {
       window.voiceProbe.recogniserDelayMs = 200;
       window.voiceProbe.listen();
@@ -123,7 +149,8 @@ describe('speech-to-text on the real detector', () => {
   });
 
   it('falls back to the detector audio when the bet fails, with its warning', async () => {
-    const { page, lines } = await pageHearing('utterance');
+    const { page, lines } = await cuedHearing();
+    await cue(page, 'utterance');
     await page.evaluate(() => {
       window.voiceProbe.failingCalls = [0];
       window.voiceProbe.listen();
@@ -136,7 +163,7 @@ describe('speech-to-text on the real detector', () => {
   });
 
   it('loads the recogniser from the model hub only, forgets a failed load and asks again', async () => {
-    const { page } = await pageHearing('silence');
+    const { page } = await cuedHearing();
     const before = hub.fileRequests().length;
     expect(await page.evaluate((origin) => window.voiceProbe.prepareReal(origin), hub.origin)).toMatch(/^failed: /);
     const first = hub.fileRequests().slice(before);
@@ -149,7 +176,7 @@ describe('speech-to-text on the real detector', () => {
 
 describe('speaker encoder with the real worker and the generated model', () => {
   it('embeds 8000 samples, cuts 30000 to 24000 and skips 7999 without a worker', async () => {
-    const { page, lines } = await pageHearing('silence');
+    const { page, lines } = await cuedHearing();
     const outcome = await page.evaluate(async (origin) => {
       const encoder = window.voiceProbe.encoder(origin);
       const short = await encoder.embed(new Float32Array(7999).fill(0.1));
@@ -165,13 +192,13 @@ describe('speaker encoder with the real worker and the generated model', () => {
     expect(outcome.eight![2]).toBeCloseTo(tinyXVectorEmbedding(new Float32Array(8000).fill(0.001))[2]!, 4);
     expect(outcome.thirty![0]).toBe(24000);
     expect(lines).toContain('[zepa voiceid] skip embed — too short (7999 samples)');
-    expect(lines.some((line) => /^\[zepa voiceid worker\] model ready in \d+ms$/.test(line))).toBe(true);
-    expect(lines.some((line) => /^\[zepa voiceid worker\] embed \d+ms \(0\.5s audio, 512d\)$/.test(line))).toBe(true);
+    // The worker's lines reach the test on their own channel, after the page's answer perhaps.
+    await workerLines(lines, (seen) => seen.some((line) => /^\[zepa voiceid worker\] model ready in \d+ms$/.test(line)) && seen.some((line) => /^\[zepa voiceid worker\] embed \d+ms \(0\.5s audio, 512d\)$/.test(line)));
     expect(hub.fileRequests()).toContain(`${SPEAKER_REPO}/onnx/model_quantized.onnx`);
   });
 
   it('answers null for every request when the model cannot load, and does not load again', async () => {
-    const { page, lines } = await pageHearing('silence');
+    const { page, lines } = await cuedHearing();
     refuseSpeaker = true;
     const before = hub.fileRequests().length;
     const answers = await page.evaluate(async (origin) => {
@@ -182,6 +209,7 @@ describe('speaker encoder with the real worker and the generated model', () => {
     }, hub.origin);
     refuseSpeaker = false;
     expect(answers).toEqual([null, null]);
+    await workerLines(lines, (seen) => seen.some((line) => line.startsWith('[zepa voiceid worker] model load failed:')));
     expect(lines.filter((line) => line.startsWith('[zepa voiceid worker] model load failed:'))).toHaveLength(1);
     const asked = hub.fileRequests().slice(before);
     // One load asked for the first file and stopped; the second request asked nothing.

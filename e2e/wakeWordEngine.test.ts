@@ -8,6 +8,7 @@ import { makeTinyWakeModels } from '../scripts/makeTinyWakeModels.js';
 import { createLogger } from '../src/common/index.js';
 import { findChromium } from '../src/platform/shell/index.js';
 import { startPageServer, type PageServer } from '../src/platform/shell/pageServer.js';
+import { until } from './until.js';
 import { ROOT } from './paths.js';
 
 const WORK = join(ROOT, '.tmp', 'e2e', 'wakeword');
@@ -36,7 +37,7 @@ async function openPage(browser: Browser, lines: string[]): Promise<Page> {
   const page = await browser.newPage();
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(`${server.origin}/wake.html`);
-  await page.waitForFunction(() => 'wakeProbe' in window);
+  await until('the probe page loaded', () => page.evaluate(() => 'wakeProbe' in window), Boolean);
   return page;
 }
 
@@ -139,6 +140,9 @@ describe('on-device detector on the generated models, chunks posted at the chunk
   const micRequests = async () => (await page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.requests.length)) - requestMark;
   const stopEngine = () => page.evaluate(() => (window as never as { engine: { stop(): Promise<void> } }).engine.stop());
   const reopened = () => engineLines().filter((line) => line.startsWith('[oww] wake stream dead'));
+  const streamCount = () => page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.length);
+  /** Waits for a line of this engine starting with `prefix`; at the guard, fails with the engine's lines. */
+  const lineSeen = (prefix: string) => until(`a line "${prefix}…"`, engineLines, (seen) => seen.some((line) => line.startsWith(prefix)));
 
   it('feeds the mel model the 480 zero samples before the first chunk and each chunk\'s last 480 after it', async () => {
     await startEngine(['lead.onnx']);
@@ -209,8 +213,8 @@ describe('on-device detector on the generated models, chunks posted at the chunk
     await feed(repeat([WARM, WARM] as const, 10));
     await feed(repeat([0, 0] as const, 60));
     expect(reopened()).toEqual(['[oww] wake stream dead (silent-stream) — re-acquiring mic']);
-    await page.waitForFunction((count) => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.length === count, streamMark + 2);
-    await expect.poll(() => engineLines().some((line) => line.startsWith('[oww] mic acquired (silent-stream)'))).toBe(true);
+    await until('the re-opened stream', streamCount, (count) => count === streamMark + 2);
+    await lineSeen('[oww] mic acquired (silent-stream)');
     expect(statusLines().some((line) => line.startsWith('[oww] chunks=70 '))).toBe(false);
     const before = statusLines().length;
     await feed(repeat([0.5, 0.5] as const, 26));
@@ -222,7 +226,7 @@ describe('on-device detector on the generated models, chunks posted at the chunk
   it('a track ended by its source re-opens the microphone, and one ended after stop does not', async () => {
     await startEngine(['first.onnx']);
     await page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.at(-1)!.getAudioTracks()[0]!.dispatchEvent(new Event('ended')));
-    await expect.poll(() => engineLines().some((line) => line.startsWith('[oww] mic acquired (track-ended)'))).toBe(true);
+    await lineSeen('[oww] mic acquired (track-ended)');
     expect(engineLines()).toContain('[oww] wake track ended');
     expect(reopened()).toEqual(['[oww] wake stream dead (track-ended) — re-acquiring mic']);
     await stopEngine();
@@ -238,10 +242,15 @@ describe('on-device detector on the generated models, chunks posted at the chunk
       probe.holdMic();
       probe.streams.at(-1)!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
     });
-    await page.waitForFunction((count) => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.length === count, streamMark + 2);
+    await until('the re-opened stream', streamCount, (count) => count === streamMark + 2);
     await stopEngine();
     await page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.releaseMic());
-    await expect.poll(() => page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.at(-1)!.getTracks().map((track) => track.readyState))).toEqual(['ended']);
+    await until(
+      'the late stream closed',
+      () => page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.at(-1)!.getTracks().map((track) => track.readyState)),
+      (states) => states.every((state) => state === 'ended'),
+    );
+    expect(await page.evaluate(() => (window as never as { wakeProbe: WakeProbe }).wakeProbe.streams.at(-1)!.getTracks().map((track) => track.readyState))).toEqual(['ended']);
     expect(engineLines().filter((line) => line.startsWith('[oww] mic acquired'))).toHaveLength(1);
   });
 
@@ -352,7 +361,7 @@ describe('on-device detector end to end on the real base models and a fake micro
     browsers.push(browser);
     const lines: string[] = [];
     const page = await openPage(browser, lines);
-    const waitForLine = (prefix: string) => expect.poll(() => lines.find((line) => line.startsWith(prefix)), { timeout: 40_000 }).toBeDefined();
+    const waitForLine = (prefix: string) => until(`a line "${prefix}…"`, () => lines.slice(), (seen) => seen.some((line) => line.startsWith(prefix)));
     const requested = await page.evaluate(async (base) => {
       const probe = (window as never as { wakeProbe: WakeProbe }).wakeProbe;
       const engine = new probe.OpenWakeWord({ modelsBaseUrl: base, variants: [{ file: 'hey_jarvis_v0.1.onnx', label: probe.prettyVariant('hey_jarvis_v0.1.onnx') }] });

@@ -8,7 +8,9 @@ import { makeSpeechClips } from '../scripts/makeSpeechClips.js';
 import { makeWakeTurnFixture, WAKE_TURN_TEXTS, type WakeTurnFixture } from '../scripts/makeWakeTurnFixture.js';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
+import { CUE, cueExpression, cuedMicrophoneScript, MIC_STATE, recording } from './cuedCapture.js';
 import { startApp, type AppProcess } from './harness.js';
+import { until } from './until.js';
 import { PROBE_BUNDLE } from './paths.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
@@ -45,10 +47,6 @@ const PROBE_SCRIPT = `(() => {
     probe.streams.push({ constraints, stream });
     return stream;
   };
-  // Chromium's fake capture plays the file once per kind of stream: the wake engine's unprocessed stream has its own
-  // run, and a processed stream (the listen's) joins the run of one still open or starts the file again. A processed
-  // stream held for the page's life makes every listen hear the file where it is now, as a microphone would.
-  probe.carrier = getUserMedia({ audio: true });
   document.addEventListener('DOMContentLoaded', () => {
     const face = document.getElementById('face');
     const status = document.getElementById('status');
@@ -72,6 +70,7 @@ const lines: string[] = [];
 const probe = () => page.evaluate(() => (window as unknown as { wakeTurnProbe: WakeTurnProbe }).wakeTurnProbe);
 const faces = async () => (await probe()).faces;
 const status = () => page.locator('#status').textContent();
+const micState = () => page.evaluate(MIC_STATE);
 
 beforeAll(async () => {
   fixture = await makeWakeTurnFixture();
@@ -84,22 +83,22 @@ beforeAll(async () => {
   app = await startApp({ home, env: { ZEPA_TEST_WAKEWORD_DIR: fixture.models } });
   await app.call('speechService', { url: fake.url });
   await app.call('scriptAgentTurn', { steps: [{ delayMs: 50 }, ...REPLY.map((sentence) => ({ text: `${sentence} ` })), { end: 'done' }] });
-  browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixture.wav}%noloop`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await chromium.launch({ executablePath: findChromium()!, args: ['--autoplay-policy=no-user-gesture-required'] });
   const info = await app.window('index');
   const context = await browser.newContext({ viewport: { width: 460, height: 760 } });
   await context.grantPermissions(['microphone'], { origin: app.origin });
   page = await context.newPage();
   page.on('console', (message) => lines.push(message.text()));
+  await page.addInitScript({ content: cuedMicrophoneScript() });
   await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
   await page.addInitScript({ content: PROBE_SCRIPT });
+  // The wake phrase once the wake engine has its stream, after the quiet lead its detector warms up in; the request
+  // once the listening window that the wake word opened runs.
+  const { wakeMs, requestMs } = fixture;
+  await page.addInitScript({ content: cueExpression(recording(fixture.wav, { fromMs: 0, toMs: wakeMs.start + wakeMs.length + 500 }), [CUE.wakeStream]) });
+  await page.addInitScript({
+    content: cueExpression(recording(fixture.wav, { fromMs: requestMs.start - 1000, toMs: requestMs.start + requestMs.length + 3000 }), [CUE.wake], [CUE.listening]),
+  });
   await page.goto(info.url);
 }, 60_000);
 
@@ -111,11 +110,14 @@ afterAll(async () => {
 
 describe('a spoken turn on the real main page, from the wake word on generated models to the follow-up window', () => {
   it('greets, listens, sends the request, speaks the reply in order and lets the follow-up window close silently', async () => {
-    await expect.poll(() => lines.includes('[zepa] wake fired: Hey Orvo'), { timeout: 40_000 }).toBe(true);
+    await until('the wake word heard', () => lines.slice(), (seen) => seen.includes('[zepa] wake fired: Hey Orvo'), { context: micState });
     // The turn is over once the follow-up window has opened after the reply's speech and closed again.
-    await expect
-      .poll(async () => (await faces()).some((change, index, all) => change.status === 'Still here…' && all.slice(index + 1).some((later) => later.status === READY)), { timeout: 60_000 })
-      .toBe(true);
+    await until(
+      'the follow-up window opened and closed',
+      faces,
+      (seen) => seen.some((change, index, all) => change.status === 'Still here…' && all.slice(index + 1).some((later) => later.status === READY)),
+      { context: micState },
+    );
     const seen = await faces();
     const states = seen.map((change) => `${change.face.replace(/^face ?/, '') || 'rest'}:${change.status}`);
     const fromWake = states.slice(states.indexOf('speaking:Speaking…'));
@@ -153,9 +155,9 @@ describe('a spoken turn on the real main page, from the wake word on generated m
       );
     expect(await wakeTracks()).toContain('live');
     await app.call('push', { page: 'index', channel: 'onTokenCleared' });
-    await expect.poll(status).toBe('Pairing cleared. Re-pair to continue.');
+    await until('the cleared status', status, (text) => text === 'Pairing cleared. Re-pair to continue.');
     expect(await page.locator('#pair').isVisible()).toBe(true);
-    await expect.poll(wakeTracks).toEqual(expect.arrayContaining(['ended']));
+    await until('the wake stream stopped', wakeTracks, (states) => states.includes('ended'));
     expect(new Set(await wakeTracks())).toEqual(new Set(['ended']));
   });
 });

@@ -1,5 +1,5 @@
-// Writes the 16 kHz mono WAV recordings that the detector tests play through the browser's fake microphone:
-// espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
+// Writes the 16 kHz mono WAV recordings that the detector tests play through a microphone (the browser's fake one or the
+// cued microphone): espeak-ng speaks the sentences, sox makes the silences and the burst and joins the pieces.
 // Run: npx tsx scripts/makeVoiceFixtures.ts [folder]
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -11,8 +11,7 @@ export const VOICE_FIXTURE_TEXTS = {
   firstHalf: 'Remind me to call the garage',
   secondHalf: 'before lunch on Friday.',
   syllable: 'Hah.',
-  shortSentence: 'Stop that right now.',
-  hey: 'Hey.',
+  briefSentence: 'Please stop now.',
   otherVoice: 'What is the weather like this weekend?',
 } as const;
 
@@ -20,19 +19,17 @@ export const VOICE_FIXTURE_TEXTS = {
 const VOICES: Partial<Record<keyof typeof VOICE_FIXTURE_TEXTS, readonly string[]>> = { otherVoice: ['-v', 'en+f4', '-p', '99'] };
 
 /** Sentences spoken with their own silences cut, so they last as long as the voice does. */
-const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'shortSentence', 'hey']);
+const TRIMMED: ReadonlySet<string> = new Set(['syllable', 'briefSentence']);
 
 /** What each recording holds, in order; a number is that many milliseconds of digital silence. */
 const PLANS = {
-  silence: [3000],
   utterance: [1000, 'utterance', 3000],
   burst: [1000, 'burst', 3000],
   pause: [1000, 'firstHalf', 500, 'secondHalf', 3000],
   syllable: [1000, 'syllable', 3000],
-  shortSentence: [1000, 'shortSentence', 3000],
-  // Short syllables every 1.8 s: over a playing reply one alone may stay just under the strict detector's threshold,
-  // and the first listener after the page's start-up microphone check may join the recording a few seconds in.
-  syllableRun: [1000, 'hey', 1500, 'hey', 1500, 'hey', 1500, 'hey', 3000],
+  // About 0.9 s of speech: 8 to 10 of the detector's 96 ms frames, between the barge-in listener's least speech (700 ms,
+  // 7 frames) and 1.2 s (12 frames) with a frame or two to spare at any alignment.
+  briefSentence: [1000, 'briefSentence', 3000],
   // A second speaker for the speaker gate: its voice is far from the default voice of the other sentences.
   secondVoice: [1000, 'otherVoice', 3000],
 } as const satisfies Record<string, readonly (number | keyof typeof VOICE_FIXTURE_TEXTS | 'burst')[]>;

@@ -1,7 +1,7 @@
 import { AvatarFace } from '../../src/avatar/page/index.js';
 import type { FaceState } from '../../bridge/types.js';
 import { tableFor } from '../../src/i18n/index.js';
-import { VAD_PRESETS, prepare as prepareStt } from '../../src/stt/page/index.js';
+import { VAD_PRESETS, listenOnce, prepare as prepareStt, type ListenOptions } from '../../src/stt/page/index.js';
 import { EdgeTTS, WebSpeechTTS, type TtsEngine } from '../../src/tts/page/index.js';
 import { voiceEncoder } from '../../src/voiceid/page/index.js';
 import { messageOf, type Bridge, type PageContext, type PageState } from './context.js';
@@ -35,6 +35,8 @@ export interface PageController {
   forcedSttLanguage(): string | null;
   getSelectedMic(): string;
   showPair(show: boolean): void;
+  /** One listen of the page's speech-to-text, so that a page test can start the detector once before a timed window. */
+  listenOnce(options: ListenOptions): Promise<string>;
 }
 
 function initialState(): PageState {
@@ -212,5 +214,6 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
       }
     },
     showPair,
+    listenOnce,
   };
 }

@@ -6,6 +6,7 @@ import { messageOf, type PageContext } from './context.js';
 import { applyLangFromText, applyLangFromWhisper } from './language.js';
 import { pickRandom, playInterjection, playLocalAck, stopInterjection } from './localAcks.js';
 import { recordStandIn } from './standIns.js';
+import { traceForTest } from './testTrace.js';
 import { appendTurn } from './transcriptView.js';
 import { ask, bargeIn, dropInflight } from './turnController.js';
 import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnVoiceHooks.js';
@@ -240,6 +241,7 @@ async function runWindow(ctx: PageContext, waitMs: number, hooks: Pick<ListenOpt
 export async function triggerTurn(ctx: PageContext, options: { followUp?: boolean; preserveTts?: boolean } = {}): Promise<void> {
   const { followUp = false, preserveTts = false } = options;
   recordStandIn('triggerTurn', { followUp, voice: ctx.state.voiceEnabled });
+  traceForTest('triggerTurn', { followUp, voice: ctx.state.voiceEnabled });
   if (!ctx.state.voiceEnabled) return;
   busyMark = Date.now();
   prewarm(ctx);
