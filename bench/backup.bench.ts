@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { createBackup } from '../src/backup/index.js';
 import { setLogSink } from '../src/common/index.js';
-import { formatMs, record } from './stats.js';
+import { formatMs, measureBlocking, record } from './stats.js';
 
 const WORKSPACE_MB = 200;
 const FILE_MB = 8;
@@ -29,27 +29,6 @@ async function makeWorkspace(dir: string): Promise<void> {
   }
 }
 
-/** Runs `job`, recording the longest stretch in which the event loop ran nothing else. */
-async function measure(job: () => Promise<void>): Promise<{ total: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let probing = true;
-  const tick = (): void => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-    if (probing) setImmediate(tick);
-  };
-  await new Promise<void>((resolve) => setImmediate(() => resolve()));
-  last = performance.now();
-  setImmediate(tick);
-  const started = performance.now();
-  await job();
-  const total = performance.now() - started;
-  probing = false;
-  tick();
-  return { total, stall };
-}
 
 async function plainGzip(workspace: string, target: string): Promise<void> {
   const out = createGzip();
@@ -76,15 +55,15 @@ export default async function benchBackup(): Promise<void> {
     await makeWorkspace(workspace);
     console.log(`workspace: ${WORKSPACE_MB} MB in ${WORKSPACE_MB / FILE_MB} files, half random and half text`);
 
-    const baseline = await measure(() => plainGzip(workspace, join(root, 'plain.gz')));
-    const backup = await measure(async () => {
+    const baseline = await measureBlocking(() => plainGzip(workspace, join(root, 'plain.gz')));
+    const backup = await measureBlocking(async () => {
       await createBackup({ dataDir, workspaceDir: workspace, savePath: join(root, 'bench.orvo'), appVersion: 'bench' });
     });
     const sizes = await Promise.all([stat(join(root, 'plain.gz')), stat(join(root, 'bench.orvo'))]);
-    console.log(`plain gzip of the bytes: ${formatMs(baseline.total)}, longest stall ${formatMs(baseline.stall)}, ${(sizes[0].size / (1 << 20)).toFixed(1)} MB`);
-    console.log(`backup archive:          ${formatMs(backup.total)}, longest stall ${formatMs(backup.stall)}, ${(sizes[1].size / (1 << 20)).toFixed(1)} MB`);
-    console.log(`backup / plain gzip: ${(backup.total / baseline.total).toFixed(2)}×; longest stall ${formatMs(backup.stall)} (target: under ${TARGET_STALL_MS} ms) — ${backup.stall < TARGET_STALL_MS ? 'met' : 'NOT met'}`);
-    record({ figure: 'backup archive: longest stall', value: backup.stall, unit: 'ms', baseline: { label: 'plain gzip', value: baseline.stall }, target: { max: TARGET_STALL_MS } });
+    console.log(`plain gzip of the bytes: ${formatMs(baseline.total)}, longest stall ${formatMs(baseline.blocked)}, ${(sizes[0].size / (1 << 20)).toFixed(1)} MB`);
+    console.log(`backup archive:          ${formatMs(backup.total)}, longest stall ${formatMs(backup.blocked)}, ${(sizes[1].size / (1 << 20)).toFixed(1)} MB`);
+    console.log(`backup / plain gzip: ${(backup.total / baseline.total).toFixed(2)}×; longest stall ${formatMs(backup.blocked)} (target: under ${TARGET_STALL_MS} ms) — ${backup.blocked < TARGET_STALL_MS ? 'met' : 'NOT met'}`);
+    record({ figure: 'backup archive: longest stall', value: backup.blocked, unit: 'ms', baseline: { label: 'plain gzip', value: baseline.blocked }, target: { max: TARGET_STALL_MS } });
     record({ figure: 'backup archive: time', value: backup.total, unit: 'ms', baseline: { label: 'plain gzip', value: baseline.total } });
   } finally {
     restoreSink();

@@ -5,7 +5,7 @@ import { setLogSink } from '../src/common/index.js';
 import * as connections from '../src/connections/index.js';
 import { init as initPresets } from '../src/connections/presets.js';
 import * as secrets from '../src/secrets/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const ENTRIES = 30;
 const CALLS = 200;
@@ -75,6 +75,7 @@ export default async function benchConnections(rounds = 31): Promise<void> {
     console.log(`  baseline: currentConfig, a deep copy of the same store   ${formatMs(median(times.currentConfig))} a call`);
     console.log(`  getEnabledMcpServers                                     ${formatMs(median(times.getEnabledMcpServers))} a call (target: under 2 ms; it runs on every MCP reload)`);
     if (sink < 0) console.log(sink);
+    record({ figure: `getEnabledMcpServers over ${ENTRIES} entries, a call`, value: median(times.getEnabledMcpServers), unit: 'ms', baseline: { label: 'currentConfig', value: median(times.currentConfig) }, target: { max: 2 } });
   } finally {
     restoreSink();
     for (const [name, value] of Object.entries(saved)) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLogSink } from '../src/common/index.js';
 import * as tools from '../src/tools/index.js';
 import { serveHttp, toolsFor, type ServedMcp } from '../test/fixtures/mcpTestServer.mjs';
-import { formatMs, median } from './stats.js';
+import { formatMs, median, record } from './stats.js';
 
 const SERVERS = 20;
 const TOOLS_EACH = 30;
@@ -42,6 +42,8 @@ export default async function benchMcpClient(rounds = 31): Promise<void> {
     console.log(`  added per list                     ${formatMs(withServers - localOnly)} (target: under 1 ms)`);
     console.log(`  no-change reconcile                ${formatMs(reconcile)} (target: under 5 ms)`);
     if (sink < 0) console.log(sink);
+    record({ figure: `registry list() with ${SERVERS} servers of ${TOOLS_EACH} tools`, value: withServers, unit: 'ms', baseline: { label: 'local tools only', value: localOnly }, target: { maxAdded: 1 } });
+    record({ figure: `no-change reconcile of ${SERVERS} servers`, value: reconcile, unit: 'ms', target: { max: 5 } });
   } finally {
     restoreSink();
     await tools.shutdown();

@@ -5,7 +5,7 @@ import type { ConversationMessage } from '../src/agent/index.js';
 import { setLogSink, writeFileAtomic } from '../src/common/index.js';
 import * as memory from '../src/memory/index.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { formatMs, median, record } from './stats.js';
+import { formatMs, measureBlocking, median, record } from './stats.js';
 
 const CONVERSATIONS = 2000;
 const MESSAGES = 40;
@@ -48,28 +48,6 @@ function historiesDocument() {
   return { version: 2, conversations, activeBySession: { 'local-user': `${String(CONVERSATIONS - 1).padStart(8, '0')}-0000-4000-8000-000000000000` } };
 }
 
-/** Runs `save` and waits for `done`, recording the longest stretch in which the event loop ran nothing else. */
-async function measure(save: () => void, done: () => Promise<void>): Promise<{ total: number; blocked: number }> {
-  let last = performance.now();
-  let blocked = 0;
-  let probing = true;
-  const tick = (): void => {
-    const now = performance.now();
-    blocked = Math.max(blocked, now - last);
-    last = now;
-    if (probing) setImmediate(tick);
-  };
-  await new Promise<void>((resolve) => setImmediate(() => resolve()));
-  last = performance.now();
-  setImmediate(tick);
-  const started = performance.now();
-  save();
-  await done();
-  const total = performance.now() - started;
-  probing = false;
-  tick();
-  return { total, blocked };
-}
 
 export default async function benchMemorySave(): Promise<void> {
   const restoreSink = setLogSink(() => undefined);
@@ -83,7 +61,7 @@ export default async function benchMemorySave(): Promise<void> {
     // Baselines: one plain JSON.stringify of the same data, and the whole file stringified at once and then written
     // atomically, as a plain JSON store does it.
     const stringified: { total: number; blocked: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) stringified.push(await measure(() => JSON.stringify(document), () => Promise.resolve()));
+    for (let round = 0; round < ROUNDS; round++) stringified.push(await measureBlocking(() => JSON.stringify(document)));
     const plainPath = join(dataDir, 'plain.json');
     const plain = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -91,7 +69,10 @@ export default async function benchMemorySave(): Promise<void> {
       const save = (): void => {
         written = writeFileAtomic(plainPath, `${JSON.stringify(document, null, 2)}\n`);
       };
-      plain.push(await measure(save, () => written));
+      plain.push(await measureBlocking(async () => {
+        save();
+        await written;
+      }));
     }
 
     const loadStarted = performance.now();
@@ -102,12 +83,18 @@ export default async function benchMemorySave(): Promise<void> {
       history.push({ role: 'user', content: 'one more question' }, { role: 'assistant', content: [{ type: 'text', text: 'one more answer' }] });
       memory.setHistoryFor('local-user', history);
     };
-    const first = await measure(turn, memory.flush);
+    const first = await measureBlocking(async () => {
+      turn();
+      await memory.flush();
+    });
     const later: { total: number; blocked: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) later.push(await measure(turn, memory.flush));
+    for (let round = 0; round < ROUNDS; round++) later.push(await measureBlocking(async () => {
+        turn();
+        await memory.flush();
+      }));
 
     // An event loop with nothing to do over as long as the slowest save: what the probe itself sees on this machine now.
-    const idle = await measure(() => undefined, () => sleep(Math.max(first.total, ...later.map((r) => r.total))));
+    const idle = await measureBlocking(() => sleep(Math.max(first.total, ...later.map((r) => r.total))));
 
     const row = (label: string, total: number, blocked: number): string => `  ${label.padEnd(46)} ${formatMs(total).padStart(9)}   ${formatMs(blocked).padStart(9)}`;
     const worst = (runs: { blocked: number }[]): number => Math.max(...runs.map((run) => run.blocked));

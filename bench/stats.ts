@@ -10,6 +10,28 @@ export function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))]!;
 }
 
+/** Runs `job` and waits for it, recording the longest stretch in which the event loop ran nothing else. */
+export async function measureBlocking(job: () => unknown): Promise<{ total: number; blocked: number }> {
+  let last = performance.now();
+  let blocked = 0;
+  let probing = true;
+  const tick = (): void => {
+    const now = performance.now();
+    blocked = Math.max(blocked, now - last);
+    last = now;
+    if (probing) setImmediate(tick);
+  };
+  await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  last = performance.now();
+  setImmediate(tick);
+  const started = performance.now();
+  await job();
+  const total = performance.now() - started;
+  probing = false;
+  tick();
+  return { total, blocked };
+}
+
 export function formatMs(ms: number): string {
   return `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/common/index.js';
 import { computeNextRun, forgetZoneFormatters, taskStore, type TaskRecord } from '../src/tasks/index.js';
-import { formatMs, median } from './stats.js';
+import { formatMs, measureBlocking, median, record as recordRow } from './stats.js';
 
 const BIG_STORE = 200;
 const STEPS = 10;
@@ -35,28 +35,6 @@ function record(n: number): TaskRecord {
   };
 }
 
-/** Runs `change` and waits for its save, recording the longest stretch in which the event loop ran nothing else. */
-async function measure(change: () => void): Promise<{ total: number; blocked: number }> {
-  let last = performance.now();
-  let blocked = 0;
-  let probing = true;
-  const tick = (): void => {
-    const now = performance.now();
-    blocked = Math.max(blocked, now - last);
-    last = now;
-    if (probing) setImmediate(tick);
-  };
-  await new Promise<void>((resolve) => setImmediate(() => resolve()));
-  last = performance.now();
-  setImmediate(tick);
-  const started = performance.now();
-  change();
-  await taskStore.flush();
-  const total = performance.now() - started;
-  probing = false;
-  tick();
-  return { total, blocked };
-}
 
 async function updates(dataDir: string, count: number): Promise<{ first: { total: number; blocked: number }; later: { total: number; blocked: number }[] }> {
   const records = Array.from({ length: count }, (_, n) => record(n));
@@ -65,10 +43,13 @@ async function updates(dataDir: string, count: number): Promise<{ first: { total
   taskStore.init({ dataDir });
   const id = records[Math.floor(count / 2)]!.id;
   // One step more, as a run reports after each tool.
-  const step = (round: number) => () => void taskStore.update(id, { status: 'running', steps: [...records[0]!.steps.slice(0, 9), { tool: 'write_file', input: { round }, result: 'ok', error: false }] });
-  const first = await measure(step(0));
+  const stepAndSave = (round: number) => async () => {
+    taskStore.update(id, { status: 'running', steps: [...records[0]!.steps.slice(0, 9), { tool: 'write_file', input: { round }, result: 'ok', error: false }] });
+    await taskStore.flush();
+  };
+  const first = await measureBlocking(stepAndSave(0));
   const later = [];
-  for (let round = 1; round <= ROUNDS; round++) later.push(await measure(step(round)));
+  for (let round = 1; round <= ROUNDS; round++) later.push(await measureBlocking(stepAndSave(round)));
   return { first, later };
 }
 
@@ -112,6 +93,7 @@ export default async function benchTasks(): Promise<void> {
     console.log(row(`1 task, later updates (median of ${ROUNDS})`, mid(one.later)));
     const longest = Math.max(big.first.blocked, one.first.blocked, ...big.later.map((r) => r.blocked), ...one.later.map((r) => r.blocked));
     console.log(`  longest block of any update: ${formatMs(longest)} (target: never more than ${BLOCK_TARGET_MS} ms) ${longest <= BLOCK_TARGET_MS ? 'met' : 'MISSED'}`);
+    recordRow({ figure: `task update and save, longest block (${BIG_STORE} tasks and 1)`, value: longest, unit: 'ms', target: { max: BLOCK_TARGET_MS } });
 
     const tasks = scheduleTasks();
     const from = Date.parse('2025-03-29T22:00:00Z');
@@ -122,6 +104,7 @@ export default async function benchTasks(): Promise<void> {
     console.log(`  zone formatter kept for the program's life     ${formatMs(kept).padStart(9)}`);
     console.log(`  zone formatter built anew for each task        ${formatMs(fresh).padStart(9)}`);
     console.log(`  target: the pass under ${PASS_TARGET_MS} ms ${kept < PASS_TARGET_MS ? 'met' : 'MISSED'}`);
+    recordRow({ figure: `computeNextRun over ${SCHEDULE_TASKS} mixed tasks`, value: kept, unit: 'ms', baseline: { label: 'formatter built per task', value: fresh }, target: { max: PASS_TARGET_MS } });
   } finally {
     restoreSink();
     await rm(root, { recursive: true, force: true });
