@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { callBridge, closeTestBrowser, startApp, type AppProcess } from './harness.js';
 
 const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-connections-'));
 const dataDir = join(home, 'config', 'Orvo');
@@ -18,14 +18,7 @@ interface McpRecord {
   operations: { kind: string; names: string[] }[];
 }
 
-const call = (path: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ({ path, args }) => {
-      const member = path.split('.').reduce<unknown>((group, key) => (group as Record<string, unknown>)[key], (window as unknown as { ZEPA: unknown }).ZEPA);
-      return (member as (...a: unknown[]) => Promise<unknown>)(...args);
-    },
-    { path, args },
-  );
+const call = (path: string, ...args: unknown[]) => callBridge(page, path, ...args);
 const pushes = () => page.evaluate(() => (window as unknown as { pushed: Config[] }).pushed);
 const reconciles = async () => (await app.call<McpRecord>('mcpRecord')).operations.filter((operation) => operation.kind === 'reconcile');
 const onDisk = () => JSON.parse(readFileSync(join(dataDir, 'connections.json'), 'utf8')) as Config;

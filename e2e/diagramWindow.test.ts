@@ -1,10 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { pngImageData } from './pngPixels.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-diagram-'));
@@ -25,15 +25,7 @@ const svgId = () => page.evaluate(() => document.querySelector('#preview svg')?.
 
 /** Width, height and whether the pixels vary, read from the PNG's own header and data. */
 function readPng(bytes: Buffer): { width: number; height: number; varied: boolean } {
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
-  const chunks: Buffer[] = [];
-  for (let at = 8; at < bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(bytes.subarray(at + 8, at + 8 + length));
-    at += length + 12;
-  }
-  const raw = inflateSync(Buffer.concat(chunks));
+  const { width, height, raw } = pngImageData(bytes);
   return { width, height, varied: new Set(raw.subarray(0, Math.min(raw.length, 4_000_000))).size > 16 };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { callBridge, closeTestBrowser, startApp, type AppProcess } from './harness.js';
 
 const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-mcp-'));
 const dataDir = join(home, 'config', 'Orvo');
@@ -11,14 +11,7 @@ const SERVER = resolve('test/fixtures/mcpTestServer.mjs');
 let app: AppProcess;
 let page: Page;
 
-const call = (path: string, ...args: unknown[]) =>
-  page.evaluate(
-    async ({ path, args }) => {
-      const member = path.split('.').reduce<unknown>((group, key) => (group as Record<string, unknown>)[key], (window as unknown as { ZEPA: unknown }).ZEPA);
-      return (member as (...a: unknown[]) => Promise<unknown>)(...args);
-    },
-    { path, args },
-  );
+const call = (path: string, ...args: unknown[]) => callBridge(page, path, ...args);
 const statsOf = async (name: string) => ((await call('connections.mcp.stats')) as { name: string; toolCount: number }[]).find((server) => server.name === name);
 
 beforeAll(async () => {

@@ -15,18 +15,21 @@ const paeth = (a: number, b: number, c: number) => {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 };
 
-/** The pixels of an 8-bit RGBA PNG, as the browser's screenshots of a transparent page are. */
-export function readRgbaPng(bytes: Buffer): Pixels {
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
-  if (bytes[24] !== 8 || bytes[25] !== 6) throw new Error(`not an 8-bit RGBA PNG (depth ${bytes[24]}, colour type ${bytes[25]})`);
+/** A PNG's size from its header and its image data inflated (each row still led by its filter byte). */
+export function pngImageData(bytes: Buffer): { width: number; height: number; raw: Buffer } {
   const chunks: Buffer[] = [];
   for (let at = 8; at < bytes.length; ) {
     const length = bytes.readUInt32BE(at);
     if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(bytes.subarray(at + 8, at + 8 + length));
     at += length + 12;
   }
-  const raw = inflateSync(Buffer.concat(chunks));
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), raw: inflateSync(Buffer.concat(chunks)) };
+}
+
+/** The pixels of an 8-bit RGBA PNG, as the browser's screenshots of a transparent page are. */
+export function readRgbaPng(bytes: Buffer): Pixels {
+  if (bytes[24] !== 8 || bytes[25] !== 6) throw new Error(`not an 8-bit RGBA PNG (depth ${bytes[24]}, colour type ${bytes[25]})`);
+  const { width, height, raw } = pngImageData(bytes);
   const stride = width * 4;
   const rgba = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
