@@ -142,6 +142,7 @@ async function start(): Promise<void> {
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);
+  reminders.setNotifier(platform.notifier);
 
   const updateSettings = updater.readUpdateSettings(join(mainDir, updater.UPDATE_SETTINGS_FILE));
   const modules: StartupModules = {

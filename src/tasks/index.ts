@@ -3,9 +3,10 @@ export { isKnownRead, READ_WORDS, type ToolHints } from './knownToRead.js';
 export { taskStore, TASKS_FILE, type NewTask, type PendingCall, type TaskRecord, type TaskStatus, type TaskStep } from './taskStore.js';
 export { approvalGate, asksApproval, type PendingApproval } from './approvalGate.js';
 export { computeNextRun, describe, isExecutable, specOf, type NormalisedSpec, type SchedulableTask, type ScheduleSpec } from './schedule.js';
+export { FIRST_DELAY_MS, MAX_DELAY_MS, wsChannel, type MeetingEvent, type PushSocket, type PushSocketOpener, type TasksSocketHooks } from './tasksSocket.js';
 export { forgetZoneFormatters, parseHM, SYS_TZ, tzParts, wallToUtc, type ZoneParts } from './zoneTime.js';
 
-// Stands in for the task runner and the push socket until they are built: nothing runs, and the socket never connects.
+// Stands in for the task runner until it is built: nothing runs.
 type Progress = (taskId: string, update: Record<string, unknown>) => void;
 
 let progress: Progress | undefined;
@@ -21,13 +22,4 @@ export const taskRunner = {
   resume(_id: string): void {},
   abort(_id: string): void {},
   hasProgressCallback: () => progress !== undefined,
-};
-
-let socketHooks: unknown;
-
-export const wsChannel = {
-  init(hooks: { getWsUrl: () => string | null; getToken: () => string | null; onTaskTrigger: (taskId: string) => void; onMeetingEvent: (event: unknown) => void }): void {
-    socketHooks = hooks;
-  },
-  hooks: () => socketHooks,
 };
