@@ -6,20 +6,7 @@ export { computeNextRun, describe, isExecutable, specOf, type NormalisedSpec, ty
 export { FIRST_DELAY_MS, MAX_DELAY_MS, wsChannel, type MeetingEvent, type PushSocket, type PushSocketOpener, type TasksSocketHooks } from './tasksSocket.js';
 export { forgetZoneFormatters, parseHM, SYS_TZ, tzParts, wallToUtc, type ZoneParts } from './zoneTime.js';
 
-// Stands in for the task runner until it is built: nothing runs.
-type Progress = (taskId: string, update: Record<string, unknown>) => void;
-
-let progress: Progress | undefined;
-
-export const taskRunner = {
-  setProgressCallback(callback: Progress): void {
-    progress = callback;
-  },
-  rearmScheduled(): void {},
-  /** No task is run, scheduled, resumed or aborted. */
-  trigger(_id: unknown, _options?: { gateOverride?: 'approve' | 'skip' | null }): void {},
-  schedule(_id: string): void {},
-  resume(_id: string): void {},
-  abort(_id: string): void {},
-  hasProgressCallback: () => progress !== undefined,
-};
+export { DEDUPE_WINDOW_MS, INTERRUPTED, MAX_CONCURRENT, taskRunner, tick, TICK_MS } from './runner.js';
+export { DELIVERABLE_MIN_CHARS, MAX_TURNS, NO_GOAL, SKIPPED_RESULT, type GateOverride } from './runLoop.js';
+export { looksLikeClarification, reviewVerdict, TASK_SYSTEM_PROMPT } from './runPrompts.js';
+export { setRunDeps, type RunAnswer, type RunCallRequest, type RunDeps } from './runDeps.js';
