@@ -269,10 +269,7 @@ describe('run loop', () => {
     expect(requests[1]!.history.at(-1)!.content).toMatchObject([{ content: tasks.SKIPPED_RESULT, is_error: false }, { content: 'sent' }]);
   });
 
-  it.each([
-    ['skip', []],
-    ['approve', []],
-  ] as const)('with the override %s and no kept call, every destructive call is skipped or asked', async (override) => {
+  it.each(['skip', 'approve'] as const)('with the override %s and no kept call, every destructive call is skipped or asked', async (override) => {
     const id = await runOnce('mail', [use(['send_email', { to: 'a' }]), text('ok')], {}, override);
     if (override === 'skip') {
       expect(typesFor(id)).toEqual(['started', 'tool-skipped', 'completed']);
