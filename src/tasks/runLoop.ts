@@ -57,10 +57,11 @@ export function executeRun(taskId: string, gateOverride: GateOverride, host: Run
     log.warn(`_execute skipped — task already active: ${taskId}`);
     return { started: false, done: Promise.resolve() };
   }
+  // Without the model and tools nothing is registered, so the task stays as it was and can run later.
+  const deps = runDeps();
   const signal = host.begin(taskId);
   taskStore.update(taskId, { status: 'running' });
   host.report(taskId, { type: 'started' });
-  const deps = runDeps();
   const run = new Run(task, signal, gateOverride, host, deps.resolveModel(task.goal));
   const done = run.go().finally(() => host.end(taskId));
   return { started: true, done };

@@ -79,11 +79,14 @@ function fire(task: TaskRecord): void {
 
 /** One pass of the scheduler: due pending tasks fire in store order; a slot they may not run in is skipped uncounted. */
 export function tick(now = Date.now()): void {
+  const skipped: Array<[string, { nextRunAt: number | null }]> = [];
   for (const task of taskStore.list()) {
     if (task.status !== 'pending' || task.nextRunAt === null || task.nextRunAt === undefined || task.nextRunAt > now) continue;
-    if (!isExecutable(task, now)) taskStore.update(task.id, { nextRunAt: computeNextRun(task, now) });
+    if (!isExecutable(task, now)) skipped.push([task.id, { nextRunAt: computeNextRun(task, now) }]);
     else fire(task);
   }
+  // Skipped slots are stored together: one save for the pass, however many were due.
+  if (skipped.length > 0) taskStore.updateMany(skipped);
 }
 
 function startScheduler(): void {
