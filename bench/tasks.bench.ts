@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/common/index.js';
-import { computeNextRun, forgetZoneFormatters, taskStore, type TaskRecord } from '../src/tasks/index.js';
+import { computeNextRun, forgetZoneFormatters, taskRunner, taskStore, tick, type TaskRecord } from '../src/tasks/index.js';
 import { formatMs, measureBlocking, median, record as recordRow } from './stats.js';
 
 const BIG_STORE = 200;
@@ -12,6 +12,8 @@ const ROUNDS = 10;
 const BLOCK_TARGET_MS = 20;
 const SCHEDULE_TASKS = 1000;
 const PASS_TARGET_MS = 50;
+const TICK_TASKS = 1000;
+const TICK_TARGET_MS = 50;
 
 function record(n: number): TaskRecord {
   const at = Date.UTC(2025, 0, 1) + n * 60_000;
@@ -75,6 +77,40 @@ function schedulePass(tasks: readonly object[], from: number, fresh: boolean): n
   return performance.now() - started;
 }
 
+// Every task waits for Sunday 07:00; `now` is a Monday, so a due one is skipped and recomputed, never run.
+async function schedulerTicks(dataDir: string): Promise<{ empty: number; noneDue: number; allDue: number }> {
+  const now = Date.parse('2025-03-31T10:00:00Z');
+  const pending = (n: number, nextRunAt: number): TaskRecord => ({
+    ...record(n),
+    status: 'pending',
+    steps: [],
+    recurring: false,
+    schedule: { kind: 'daily', timeOfDay: '07:00', days: [0] },
+    nextRunAt,
+  });
+  const timed = async (tasks: TaskRecord[], folder: string): Promise<number> => {
+    const dir = join(dataDir, folder);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'tasks.json'), `${JSON.stringify({ tasks, version: 1 })}\n`);
+    taskStore.init({ dataDir: dir });
+    const runs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0 && tasks.length > 0) for (const task of taskStore.list()) taskStore.update(task.id, { nextRunAt: tasks[0]!.nextRunAt });
+      await taskStore.flush();
+      const started = performance.now();
+      tick(now);
+      runs.push(performance.now() - started);
+      await taskStore.flush();
+    }
+    return median(runs);
+  };
+  taskRunner.reset();
+  const empty = await timed([], 'empty');
+  const noneDue = await timed(Array.from({ length: TICK_TASKS }, (_, n) => pending(n, now + 86_400_000)), 'none-due');
+  const allDue = await timed(Array.from({ length: TICK_TASKS }, (_, n) => pending(n, now - 60_000)), 'all-due');
+  return { empty, noneDue, allDue };
+}
+
 export default async function benchTasks(): Promise<void> {
   const restoreSink = setLogSink(() => undefined);
   const root = await mkdtemp(join(tmpdir(), 'zepa-bench-tasks-'));
@@ -105,6 +141,15 @@ export default async function benchTasks(): Promise<void> {
     console.log(`  zone formatter built anew for each task        ${formatMs(fresh).padStart(9)}`);
     console.log(`  target: the pass under ${PASS_TARGET_MS} ms ${kept < PASS_TARGET_MS ? 'met' : 'MISSED'}`);
     recordRow({ figure: `computeNextRun over ${SCHEDULE_TASKS} mixed tasks`, value: kept, unit: 'ms', baseline: { label: 'formatter built per task', value: fresh }, target: { max: PASS_TARGET_MS } });
+
+    const ticks = await schedulerTicks(join(root, 'ticks'));
+    console.log(`one scheduler tick (median of ${ROUNDS})`);
+    console.log(`  no tasks                                       ${formatMs(ticks.empty).padStart(9)}`);
+    console.log(`  ${TICK_TASKS} pending tasks, none due                    ${formatMs(ticks.noneDue).padStart(9)}`);
+    console.log(`  ${TICK_TASKS} due on a disallowed weekday, recomputed    ${formatMs(ticks.allDue).padStart(9)}`);
+    const worst = Math.max(ticks.noneDue, ticks.allDue);
+    console.log(`  target: a tick under ${TICK_TARGET_MS} ms ${worst < TICK_TARGET_MS ? 'met' : 'MISSED'}`);
+    recordRow({ figure: `one scheduler tick over ${TICK_TASKS} pending tasks (worst of none due, all due)`, value: worst, unit: 'ms', baseline: { label: 'no tasks', value: ticks.empty }, target: { max: TICK_TARGET_MS } });
   } finally {
     restoreSink();
     await rm(root, { recursive: true, force: true });

@@ -25,7 +25,7 @@ import * as reminders from '../src/reminders/index.js';
 import * as secrets from '../src/secrets/index.js';
 import { downlinkClient } from '../src/slack/index.js';
 import * as subscription from '../src/subscription/index.js';
-import { approvalGate, taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
+import { approvalGate, setRunDeps, taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
 import * as tools from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import * as updater from '../src/updater/index.js';
@@ -41,6 +41,7 @@ import { beforeQuit } from './shutdown.js';
 import { createScriptedAgentEngine } from './scriptedAgentEngine.js';
 import { loadScriptedMcpClient } from './scriptedMcpClient.js';
 import { runStartup, type StartupModules } from './startup.js';
+import { taskRunDeps } from './taskRunDeps.js';
 import { installTestHooks, testSwitches } from './testHooks.js';
 import { buildTray } from './tray.js';
 import { initWindows } from './windowContext.js';
@@ -145,6 +146,8 @@ async function start(): Promise<void> {
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);
+  reminders.setNotifier(platform.notifier);
+  setRunDeps(taskRunDeps());
 
   const updateSettings = updater.readUpdateSettings(join(mainDir, updater.UPDATE_SETTINGS_FILE));
   const modules: StartupModules = {

@@ -256,6 +256,19 @@ describe('the start-up sequence', () => {
     expect(lines).toContain('[zepa] secrets still pending after 10 s; start-up goes on');
   });
 
+  it('hands a trigger frame to the runner by task id, and drops an id that names no task', async () => {
+    let hooks: { onTaskTrigger: (id: string) => void } | undefined;
+    const triggered: unknown[] = [];
+    const modules = recordingModules({
+      'wsChannel.init': (options) => void (hooks = options as typeof hooks),
+      'taskRunner.trigger': (...args) => void triggered.push(args),
+    });
+    await runStartup(modules, recordingShell());
+    hooks!.onTaskTrigger('unknown');
+    hooks!.onTaskTrigger('known');
+    expect(triggered).toEqual([['known']]);
+  });
+
   it('starts nothing in a process that did not get the single-instance lock', async () => {
     appState.gotSingleInstanceLock = false;
     await runStartup(recordingModules(), recordingShell());

@@ -40,8 +40,8 @@ export interface StartupModules {
   ragKnowledge: { init(options: { workspaceDir: string }): void };
   ragIngest: { reindex(): Promise<unknown> };
   reminders: { init(options: { dataDir: string }): void };
-  taskStore: { init(options: { dataDir: string }): void; get(id: string): unknown };
-  taskRunner: { setProgressCallback(callback: (taskId: string, update: Record<string, unknown>) => void): void; rearmScheduled(): void; trigger(task: unknown): void };
+  taskStore: { init(options: { dataDir: string }): void; get(id: string): { id: string } | null };
+  taskRunner: { setProgressCallback(callback: (taskId: string, update: Record<string, unknown>) => void): void; rearmScheduled(): void; trigger(taskId: string): void };
   subscription: { init(options: { dataDir: string }): Promise<void>; setRankPrefs(prefs: Record<string, string>): void; getLicenseId(): string | null };
   enterprise: {
     init(options: { dataDir: string }): void;
@@ -276,7 +276,7 @@ export async function runStartup(modules: StartupModules, shell: StartupShell): 
       getToken: () => modules.controlPlane.clientToken(),
       onTaskTrigger: (taskId) => {
         const task = modules.taskStore.get(taskId);
-        if (task) modules.taskRunner.trigger(task);
+        if (task) modules.taskRunner.trigger(task.id);
       },
       onMeetingEvent: (event) => {
         try {

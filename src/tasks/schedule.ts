@@ -88,6 +88,8 @@ function nextDaily(spec: NormalisedSpec, from: number): number | null {
   const today = tzParts(from, spec.tz);
   for (let i = 0; i < TRIES; i++) {
     const date = dateAfter(today, i);
+    // A calendar date's weekday needs no zone: a disallowed day is passed over before its wall time is converted.
+    if (spec.days !== null && !spec.days.includes(new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay())) continue;
     const candidate = wallToUtc(date.year, date.month, date.day, time.hour, time.minute, spec.tz);
     if (candidate > from && allowed(spec.days, candidate, spec.tz)) return candidate;
   }

@@ -145,6 +145,19 @@ function filePieces(list: readonly TaskRecord[]): TextPiece[] {
   return pieces;
 }
 
+function applied(current: TaskRecord, fields: Partial<Record<string, unknown>>): TaskRecord {
+  const next: Record<string, unknown> = { ...current };
+  for (const key of UPDATABLE) {
+    if (!(key in fields)) continue;
+    const value = fields[key];
+    if (key === 'title') next.title = titleOf(value);
+    else if (key === 'goal') next.goal = goalOf(value);
+    else next[key] = copy(value);
+  }
+  next.updatedAt = Date.now();
+  return next as unknown as TaskRecord;
+}
+
 function save(): void {
   // A failed write, or a value that cannot be written as JSON, leaves the change in memory for the next save.
   store?.set({ tasks: records }).catch((error: unknown) => log.warn('save failed:', error));
@@ -205,28 +218,35 @@ export const taskStore = {
 
   /** Takes only the known fields that are present; every update moves `updatedAt`, saves and tells the listeners. */
   update(id: string, fields: Partial<Record<string, unknown>>): TaskRecord | null {
-    const at = records.findIndex((task) => task.id === id);
-    if (at < 0) return null;
-    const next: Record<string, unknown> = { ...records[at] };
-    for (const key of UPDATABLE) {
-      if (!(key in fields)) continue;
-      const value = fields[key];
-      if (key === 'title') next.title = titleOf(value);
-      else if (key === 'goal') next.goal = goalOf(value);
-      else next[key] = copy(value);
+    const [record] = taskStore.updateMany([[id, fields]]);
+    return record ? copy(record) : null;
+  },
+
+  /** Several updates with one save, as the scheduler's pass makes them; the stored records of the known ids, not copies. */
+  updateMany(changes: ReadonlyArray<readonly [string, Partial<Record<string, unknown>>]>): readonly TaskRecord[] {
+    const changed: TaskRecord[] = [];
+    const index = new Map(records.map((task, at) => [task.id, at]));
+    const next = [...records];
+    for (const [id, fields] of changes) {
+      const at = index.get(id);
+      if (at === undefined) continue;
+      const record = applied(next[at]!, fields);
+      next[at] = record;
+      changed.push(record);
     }
-    next.updatedAt = Date.now();
-    const record = next as unknown as TaskRecord;
-    records = records.with(at, record);
+    if (changed.length === 0) return changed;
+    records = next;
     save();
-    for (const listener of listeners) {
-      try {
-        listener(copy(record));
-      } catch {
-        // One listener's fault stops neither the others nor the update.
+    for (const record of changed) {
+      for (const listener of listeners) {
+        try {
+          listener(copy(record));
+        } catch {
+          // One listener's fault stops neither the others nor the update.
+        }
       }
     }
-    return copy(record);
+    return changed;
   },
 
   remove(id: string): boolean {

@@ -126,11 +126,10 @@ describe('the local tool catalogue', () => {
     expect(property('search_flights', 'cabin_class').enum).toEqual(['economy', 'premium_economy', 'business', 'first']);
   });
 
-  it('answers every call with "<name> is not available yet" until its executor is built', async () => {
-    const waiting = new Set(['create_task', 'update_task', 'list_tasks']);
-    const tools = present(await catalogue(undefined, [NOTEPAD])).filter((tool) => waiting.has(tool.name));
-    expect(tools).toHaveLength(waiting.size);
+  it('gives every catalogue tool its executor: none answers "not available yet"', async () => {
+    const tools = present(await catalogue(undefined, [NOTEPAD])).filter((tool) => ['create_task', 'update_task', 'list_tasks'].includes(tool.name));
+    expect(tools).toHaveLength(3);
     const answers = await Promise.all(tools.map((tool) => tool.execute({}, {}).then(() => 'ran', (error: unknown) => (error as Error).message)));
-    expect(answers).toEqual(tools.map((tool) => `${tool.name} is not available yet`));
+    for (const answer of answers) expect(answer).not.toMatch(/is not available yet/);
   });
 });

@@ -1,4 +1,3 @@
-import { CodedError } from '../common/index.js';
 import type { HttpFetch } from '../platform/http.js';
 import type { Opener } from '../platform/opener.js';
 import { ragConfig } from '../rag/index.js';
@@ -8,6 +7,7 @@ import { draftEmailTool, type MailboxAccess } from './draftEmail.js';
 import { makeFlightTools } from './flights.js';
 import { readDocumentTool } from './readDocument.js';
 import { cancelTask, getDatetime } from './clockAndTasks.js';
+import { createTask, listTasks, updateTask } from './taskTools.js';
 import { forgetMemories, listMemoryTexts, rememberThis } from './memoryTools.js';
 import { enabledApps, openApplicationExecutor } from './openApplication.js';
 import { cancelReminder, listReminders, setReminder } from './reminderTools.js';
@@ -27,13 +27,6 @@ export interface LocalToolDeps {
   fetchImpl?: HttpFetch;
 }
 
-// Until each tool's executor is built, its schema is final and a call says plainly that it cannot run yet.
-const unavailable =
-  (name: string): ToolExecutor =>
-  () =>
-    Promise.reject(new CodedError('tool_unavailable', `${name} is not available yet`));
-
-const entry = (schema: LocalToolSchema): StaticLocalTool => ({ name: schema.name, schema, execute: unavailable(schema.name) });
 const tool = (schema: LocalToolSchema, execute: ToolExecutor): StaticLocalTool => ({ name: schema.name, schema, execute });
 
 function openApplication(deps: LocalToolDeps): LocalTool {
@@ -73,9 +66,9 @@ export function makeLocalTools(workspaceDir: string, deps: LocalToolDeps): Local
     tool(schemas.OPEN_FILE, openFileTool(files)),
     tool(schemas.DRAFT_EMAIL, draftEmailTool(deps.mailbox)),
     openApplication(deps),
-    entry(schemas.CREATE_TASK),
-    entry(schemas.UPDATE_TASK),
-    entry(schemas.LIST_TASKS),
+    tool(schemas.CREATE_TASK, createTask),
+    tool(schemas.UPDATE_TASK, updateTask),
+    tool(schemas.LIST_TASKS, listTasks),
     tool(schemas.CANCEL_TASK, cancelTask),
     tool(schemas.FETCH_WEBPAGE, fetchWebpage),
     tool(schemas.DDG_WEB_SEARCH, ddgWebSearch),

@@ -1,9 +1,34 @@
 import { createPublicKey, verify } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './recordingServer.js';
+
+/** One accepted connection of the tasks socket, with the frames it sent. */
+export interface TasksSocketConnection {
+  authorization: string | undefined;
+  query: URLSearchParams;
+  received: unknown[];
+  socket: WebSocket;
+}
+
+export interface FakeTasksSocket {
+  connections: TasksSocketConnection[];
+  /** Upgrades refused (bad bearer or query), with the reason. */
+  refused: string[];
+  /** Resolves with the next connection to be accepted (or one accepted since the last call). */
+  nextConnection(): Promise<TasksSocketConnection>;
+  /** Resolves once the connection has sent `count` frames. */
+  framesFrom(connection: TasksSocketConnection, count: number): Promise<unknown[]>;
+  /** Sends a text frame (an object is sent as JSON) on every open connection. */
+  push(frame: unknown): void;
+}
 
 export interface FakeControlPlane extends RecordingServer {
   /** Sets the answer for `"METHOD /path"` (the path without the query). */
   reply(route: string, reply: Reply | ((request: RecordedRequest) => Reply)): void;
+  /** The tasks push socket at `/tasks/ws`: bearer and `token` query must be the client token, `license` the account id. */
+  tasksSocket: FakeTasksSocket;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,14 +49,89 @@ function privacyActivity(request: RecordedRequest): Reply {
 }
 
 /** A control plane on 127.0.0.1: every request needs the shared client token as bearer; unknown routes answer 404. */
-export async function startFakeControlPlane({ token }: { token: string }): Promise<FakeControlPlane> {
+export async function startFakeControlPlane({ token, licenseId = 'lic-1' }: { token: string; licenseId?: string }): Promise<FakeControlPlane> {
   const replies = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
+  const { tasksSocket, upgrade, closeSockets } = tasksSocketRoute(token, licenseId);
   const server = await startRecordingServer((request) => {
     if (request.headers.authorization !== `Bearer ${token}`) return { status: 401, body: { error: 'unauthorized' } };
     const reply = replies.get(`${request.method} ${request.path}`);
     if (reply) return typeof reply === 'function' ? reply(request) : reply;
     if (request.method === 'POST' && request.path === '/cp/privacy-activity') return privacyActivity(request);
     return { status: 404, body: { error: 'not_found' } };
-  });
-  return { ...server, reply: (route, reply) => void replies.set(route, reply) };
+  }, { upgrade });
+  const close = async () => {
+    closeSockets();
+    await server.close();
+  };
+  return { ...server, close, tasksSocket, reply: (route, reply) => void replies.set(route, reply) };
+}
+
+function tasksSocketRoute(token: string, licenseId: string) {
+  const wss = new WebSocketServer({ noServer: true });
+  const connections: TasksSocketConnection[] = [];
+  const refused: string[] = [];
+  const waiting: Array<(connection: TasksSocketConnection) => void> = [];
+  let handedOut = 0;
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const reason =
+      url.pathname !== '/tasks/ws'
+        ? 'not_found'
+        : request.headers.authorization !== `Bearer ${token}` || url.searchParams.get('token') !== token
+          ? 'unauthorized'
+          : url.searchParams.get('license') !== licenseId
+            ? 'unknown_license'
+            : undefined;
+    if (reason) {
+      refused.push(reason);
+      socket.end(`HTTP/1.1 ${reason === 'not_found' ? '404 Not Found' : '401 Unauthorized'}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection: TasksSocketConnection = { authorization: request.headers.authorization, query: url.searchParams, received: [], socket: ws };
+      ws.on('message', (data) => {
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+        try {
+          connection.received.push(JSON.parse(text));
+        } catch {
+          connection.received.push(text);
+        }
+        ws.emit('recorded');
+      });
+      connections.push(connection);
+      const waiter = waiting.shift();
+      if (waiter) {
+        handedOut++;
+        waiter(connection);
+      }
+    });
+  };
+  const tasksSocket: FakeTasksSocket = {
+    connections,
+    refused,
+    nextConnection() {
+      if (handedOut < connections.length) return Promise.resolve(connections[handedOut++]!);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    framesFrom(connection, count) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (connection.received.length < count) return;
+          connection.socket.off('recorded', check);
+          resolve(connection.received.slice(0, count));
+        };
+        connection.socket.on('recorded', check);
+        check();
+      });
+    },
+    push(frame) {
+      const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+      for (const { socket } of connections) if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+  };
+  const closeSockets = () => {
+    for (const { socket } of connections) socket.terminate();
+    wss.close();
+  };
+  return { tasksSocket, upgrade, closeSockets };
 }

@@ -1,4 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -30,7 +31,10 @@ export interface RecordingServer {
 }
 
 /** An HTTP server on 127.0.0.1 that records every request and answers with `answer`. */
-export async function startRecordingServer(answer: (request: RecordedRequest) => Reply | Promise<Reply>): Promise<RecordingServer> {
+export async function startRecordingServer(
+  answer: (request: RecordedRequest) => Reply | Promise<Reply>,
+  options: { upgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void } = {},
+): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   const waiting: Array<(request: RecordedRequest) => void> = [];
   let handedOut = 0;
@@ -67,6 +71,7 @@ export async function startRecordingServer(answer: (request: RecordedRequest) =>
         );
     });
   });
+  if (options.upgrade) server.on('upgrade', options.upgrade);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
