@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { callBridge } from './bridgeCall.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 
 const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-connections-'));
 const dataDir = join(home, 'config', 'Orvo');
