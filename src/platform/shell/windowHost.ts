@@ -52,6 +52,8 @@ export class WindowHost implements WindowDriver {
   private readonly attachments = new Map<number, Attachment>();
   private readonly bySession = new Map<string, number>();
   private readonly awaitingHandOff = new Map<string, (targetId: string) => void>();
+  /** Closes waiting for the browser to report their page gone, by target id. */
+  private readonly awaitingGone = new Map<string, () => void>();
   private nextId = 1;
   private poller: NodeJS.Timeout | undefined;
   private lastDisplays: Display[] | undefined;
@@ -323,6 +325,7 @@ export class WindowHost implements WindowDriver {
   }
 
   private onTargetDestroyed(targetId: string): void {
+    this.awaitingGone.get(targetId)?.();
     for (const [id, attachment] of this.attachments) {
       if (attachment.targetId !== targetId) continue;
       this.attachments.delete(id);
@@ -478,8 +481,31 @@ export class WindowHost implements WindowDriver {
     const attachment = this.attachments.get(window.id);
     if (!attachment) return;
     attachment.closingByUs = true;
+    await this.closeTarget(attachment.targetId);
+  }
+
+  /**
+   * Closes a page and waits until the browser reports it gone. A busy browser can answer a close with success and
+   * still keep a page whose first load had not committed yet, so the close is sent again until the page is gone.
+   */
+  private async closeTarget(targetId: string): Promise<void> {
     const cdp = await this.start();
-    await cdp.send('Target.closeTarget', { targetId: attachment.targetId }).catch(() => undefined);
+    const gone = new Promise<void>((resolve) => this.awaitingGone.set(targetId, resolve));
+    try {
+      for (let attempt = 1; attempt <= CLOSE_ATTEMPTS; attempt++) {
+        const closed = await cdp.send('Target.closeTarget', { targetId }).then(
+          () => true,
+          () => false,
+        );
+        // The browser no longer knows the page: it is gone already.
+        if (!closed) return;
+        const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref());
+        if (await Promise.race([gone.then(() => true), timer])) return;
+        this.options.log.warn(`a closed page is still open; closing it again (attempt ${attempt + 1} of ${CLOSE_ATTEMPTS})`);
+      }
+    } finally {
+      this.awaitingGone.delete(targetId);
+    }
   }
 
   push(window: ShellWindow, channel: string, payload: unknown): boolean {
@@ -495,6 +521,10 @@ export class WindowHost implements WindowDriver {
     this.options.log.warn(`window ${window.page}: ${what} failed:`, error);
   }
 }
+
+/** How often a close is sent, and how long each waits for the page to go. */
+const CLOSE_ATTEMPTS = 4;
+const CLOSE_WAIT_MS = 3000;
 
 /** The next window waits for this one's page this long at most. */
 const PAGE_SETTLE_LIMIT_MS = 1000;

@@ -85,6 +85,8 @@ let auth: Awaited<ReturnType<typeof startAuthServer>>;
 let protectedMcp: ServedMcp;
 let browser: Browser;
 const opened: string[] = [];
+// The consent pages still loading: each test waits for its own, so none is cut off when the browser closes.
+let consentPages: Promise<void>[] = [];
 let consent = true;
 let lines: string[] = [];
 let restoreLog = (): void => undefined;
@@ -113,11 +115,13 @@ beforeAll(async () => {
     openUrl: async (url) => {
       opened.push(url);
       if (!consent) return;
-      void (async () => {
+      const visit = (async () => {
         const page = await browser.newPage();
         await page.goto(url);
         await page.close();
       })();
+      visit.catch(() => undefined); // afterEach reports it
+      consentPages.push(visit);
     },
     openPath: async () => '',
     revealPath: async () => undefined,
@@ -140,6 +144,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  const visits = consentPages;
+  consentPages = [];
+  await Promise.all(visits);
   await mcp.disconnectMcpServers();
   restoreLog();
   vi.unstubAllEnvs();
