@@ -1,13 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type * as ScriptedMcp from '../../test/fakes/scriptedMcpClient.js';
-import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
+import { startRegistry, type RegistrySetup } from '../../test/registryRun.js';
 import type { MailDraftEvent } from '../events/index.js';
 
 vi.mock('./mcp/index.js', () => import('../../test/fakes/scriptedMcpClient.js'));
-
-const scripted = async () => ((await import('./mcp/index.js')) as unknown as typeof ScriptedMcp).script;
 
 // Draft tools shaped like real servers': Gmail-style plain fields, Microsoft-style recipient arrays.
 const GMAIL = {
@@ -55,39 +50,15 @@ const saved = (provider: string, label: string) => ({
   message: `Saved to the user's ${label} Drafts. Tell them it's ready to review and send from Drafts — an "Open ${label} Drafts" button is in the chat.`,
 });
 
-/** One start of the app: the real registry and privacy layer, a dictionary in a temporary data directory, the activity log file. */
-async function started(setup: { entries?: unknown[]; decoyTypes?: string[] } = {}) {
-  const run = await startRun();
-  const dataDir = await tempDataDir();
-  await run.dictionary.init({ dataDir, credentialStore: recordingStore() });
-  const privacy = await import('../privacy/index.js');
-  privacy.activityLog.init({ dataDir });
-  if (setup.decoyTypes) privacy.configure({ decoyTypes: setup.decoyTypes });
+/** One start of the app: the real registry and privacy layer, and every mail card it stages. */
+async function started(setup: RegistrySetup = {}) {
+  const app = await startRegistry(setup);
   const events = await import('../events/index.js');
   const cards: MailDraftEvent[] = [];
   events.on('mail-draft', (payload) => cards.push(payload));
-  const tools = await import('./index.js');
-  const script = await scripted();
-  script.reset();
-  await tools.init({ workspaceDir: dataDir, getEnabledApps: () => [], getEnabledMcpServers: () => setup.entries ?? [] });
-  const blocked = () => {
-    let text = '';
-    try {
-      text = readFileSync(join(dataDir, privacy.activityLog.ACTIVITY_FILE), 'utf8');
-    } catch {}
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  };
-  const mask = async (text: string) => (await privacy.substitute(text)).text;
-  const term = async (value: string) => {
-    await run.dictionary.add('P', value, []);
-    return mask(value);
-  };
-  const draft = (input: unknown) => tools.invoke('draft_email', input);
-  const warnings = () => run.lines.filter((line) => line.startsWith('[zepa mail]'));
-  return { ...run, privacy, script, cards, blocked, mask, term, draft, warnings };
+  const draft = (input: unknown) => app.tools.invoke('draft_email', input);
+  const warnings = () => app.lines.filter((line) => line.startsWith('[zepa mail]'));
+  return { ...app, cards, blocked: app.events, draft, warnings };
 }
 
 describe('draft_email without a mailbox', () => {

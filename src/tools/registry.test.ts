@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as RecordingTools from '../../test/fakes/recordingLocalTools.js';
 import type * as ScriptedMcp from '../../test/fakes/scriptedMcpClient.js';
-import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
+import { startRun } from '../../test/privacyRun.js';
+import { startRegistry, type RegistrySetup } from '../../test/registryRun.js';
 import type * as LocalTools from './localTools.js';
 
 vi.mock('./mcp/index.js', () => import('../../test/fakes/scriptedMcpClient.js'));
@@ -22,46 +21,14 @@ const LOCAL_FILESYSTEM = { name: 'filesystem', command: 'npx', args: ['fs-server
 const REMOTE_FILESYSTEM = { name: 'filesystem', command: 'npx', url: 'https://files.example/mcp', tools: ['write_file'] };
 const UNKNOWN = '《§EM999§》';
 
-interface Setup {
-  entries?: unknown[];
-  apps?: unknown[];
-  decoyTypes?: string[];
-}
-
-/** One start of the app: real privacy layer and activity log in a temporary data directory, the registry initialised. */
-async function started(setup: Setup = {}) {
-  const run = await startRun();
-  const dataDir = await tempDataDir();
-  await run.dictionary.init({ dataDir, credentialStore: recordingStore() });
-  const privacy = await import('../privacy/index.js');
-  privacy.activityLog.init({ dataDir });
-  if (setup.decoyTypes) privacy.configure({ decoyTypes: setup.decoyTypes });
-  const tools = await import('./index.js');
-  const script = await scripted();
+/** One start of the app: the real registry and privacy layer, each local tool recording what it was given. */
+async function started(setup: RegistrySetup = {}) {
+  const app = await startRegistry(setup);
   const { executed, hooks } = await recorded();
-  script.reset();
   executed.length = 0;
-  hooks.folder = () => tools.getActiveFolder();
-  const state = { entries: setup.entries ?? [], apps: setup.apps ?? [] };
-  const options = { workspaceDir: dataDir, getEnabledApps: () => state.apps, getEnabledMcpServers: () => state.entries };
-  await tools.init(options);
-  const events = () => {
-    let text = '';
-    try {
-      text = readFileSync(join(dataDir, privacy.activityLog.ACTIVITY_FILE), 'utf8');
-    } catch {}
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  };
-  const mask = async (text: string) => (await privacy.substitute(text)).text;
-  const term = async (value: string) => {
-    await run.dictionary.add('P', value, []);
-    return mask(value);
-  };
+  hooks.folder = () => app.tools.getActiveFolder();
   const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: unknown) => (error as Error).message);
-  return { ...run, dataDir, privacy, tools, script, executed, state, options, events, mask, term, failure };
+  return { ...app, executed, failure };
 }
 
 const dictionaryMessage = (fields: string) =>
