@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,13 +8,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContractTable } from '../bridge/contract.js';
 import type { PageBridge } from '../bridge/pageTypes.js';
 import type { AgentEvent } from '../bridge/types.js';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
+import { textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply, type SseWriter } from '../test/fakes/anthropicMessagesServer.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { tinyEmbedModelFiles } from '../test/tinyEmbedModel.js';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE } from './paths.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { bridgedTab, reply, startModelFake, use, type ModelFake } from './realTurn.js';
 
 declare global {
   interface Window {
@@ -23,30 +21,24 @@ declare global {
   }
 }
 
-const use = (id: string, name: string, input: Record<string, unknown> = {}): FakeBlock => ({ type: 'tool_use', id, name, input });
-const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
 const COMMAND = 'rm -rf /tmp/zepa-e2e-nothing-here';
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 const classified: unknown[] = [];
 let app: AppProcess;
 let page: Page;
 let turns = 0;
 
 beforeAll(async () => {
-  messages = await startFakeMessagesServer();
-  front = await startClassifierFront(messages.origin, (request) => classified.push(request));
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({
-    env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' },
-  });
+  model = await startModelFake((request) => classified.push(request));
+  messages = model.messages;
+  app = await startApp({ env: model.env });
 }, 60_000);
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
 });
 beforeEach(async () => {
   messages.fallback = textReply('All done.');
@@ -58,11 +50,9 @@ beforeEach(async () => {
  * confirmation no at once while it has no dialog, so the tests here speak for the page themselves.
  */
 async function bridgePage(target: AppProcess): Promise<Page> {
-  const info = await target.window('index');
-  const tab = await (await (await testBrowser()).newContext()).newPage();
-  await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: target.origin, token: info.token }) });
+  const { tab, url } = await bridgedTab(target);
   // A path the page server does not serve: a page of the app's own origin with no script of its own.
-  await tab.goto(new URL('agent-probe.html', info.url).href);
+  await tab.goto(new URL('agent-probe.html', url).href);
   await tab.waitForFunction(() => typeof window.ZEPA?.agent?.turn === 'function');
   return tab;
 }
@@ -240,8 +230,8 @@ describe('agent.turn on the generated sentence model, with a media server and a 
     hub = await startModelHub(await tinyEmbedModelFiles());
     script = join(mkdtempSync(join(tmpdir(), 'zepa-e2e-mcp-')), 'servers.json');
     writeFileSync(script, JSON.stringify(MEDIA_SERVERS));
-    const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, 'https://huggingface.co': hub.origin };
-    fast = await startApp({ env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'on', ZEPA_TEST_MCP: script } });
+    const routes = { ...model.routes, 'https://huggingface.co': hub.origin };
+    fast = await startApp({ env: { ...model.env, ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_INTENT_ROUTER: 'on', ZEPA_TEST_MCP: script } });
     await fast.waitForLine(/\[zepa intent\] router warm/, 30_000);
     tab = await listening(await bridgePage(fast));
   }, 60_000);

@@ -1,23 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
+import { textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { ROOT } from './paths.js';
+import { bridgedTab, readyHome, reply, startModelFake, use, type ModelFake } from './realTurn.js';
 
 const SHOTS = join(ROOT, '.tmp', 'screenshots');
-const use = (id: string, name: string, input: Record<string, unknown>): FakeBlock => ({ type: 'tool_use', id, name, input });
-const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
 const markerCommand = (name: string) => `node -e "require('fs').writeFileSync('${name}', 'ran')"`;
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let app: AppProcess;
 let page: Page;
 let orb: Page;
@@ -42,32 +37,28 @@ async function send(text: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  messages = await startFakeMessagesServer();
+  model = await startModelFake();
+  messages = model.messages;
   messages.fallback = textReply('All done.');
-  front = await startClassifierFront(messages.origin);
-  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-approval-'));
-  const dataDir = join(home, 'config', 'Orvo');
-  workspace = join(dataDir, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
-  const info = await app.window('index');
-  page = await (await (await testBrowser()).newContext()).newPage();
+  const made = readyHome('zepa-e2e-approval-');
+  workspace = made.workspace;
+  app = await startApp({ home: made.home, env: model.env });
   // The page's sockets stay reachable, so a case can drop its bridge connection as a failing network would.
-  await page.addInitScript(() => {
-    const sockets: WebSocket[] = [];
-    (window as never as { zepaSockets: WebSocket[] }).zepaSockets = sockets;
-    window.WebSocket = class extends WebSocket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        sockets.push(this);
-      }
-    };
+  const { tab, url } = await bridgedTab(app, async (tab) => {
+    await tab.addInitScript(() => {
+      const sockets: WebSocket[] = [];
+      (window as never as { zepaSockets: WebSocket[] }).zepaSockets = sockets;
+      window.WebSocket = class extends WebSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push(this);
+        }
+      };
+    });
   });
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  page = tab;
   await page.setViewportSize({ width: 900, height: 760 });
-  await page.goto(info.url);
+  await page.goto(url);
   await page.locator('#text-input').waitFor();
   orb = await app.openPage('avatar');
   await orb.setViewportSize({ width: 100, height: 100 });
@@ -76,8 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
 });
 
 describe('a real command confirmation on the main page', () => {

@@ -1,18 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataDirFor } from '../main/paths.js';
 import type { ScriptedMcpRecord } from '../main/scriptedMcpClient.js';
 import { flushConversations, initConversations, setActiveConversation, startNewConversation } from '../src/memory/conversationStore.js';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
-import { appEnv, closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
+import { textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { ROOT } from './paths.js';
+import { bridgedTab, readyHome, reply, startModelFake, use, type ModelFake } from './realTurn.js';
 
 // Cards of real turns on the main page: the model calls media tools of a scripted server whose answers point at a
 // loopback file server, so every item goes through the media cache before its card fetches the cached bytes; and
@@ -48,11 +45,9 @@ const FILES: Record<string, { type: string; body: Buffer }> = {
   '/chair.glb': { type: 'model/gltf-binary', body: GLB },
 };
 
-const use = (id: string, name: string, input: Record<string, unknown>): FakeBlock => ({ type: 'tool_use', id, name, input });
-const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let files: Server;
 let filesOrigin = '';
 let app: AppProcess;
@@ -78,15 +73,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  messages = await startFakeMessagesServer();
-  messages.fallback = textReply('All done.');
   // The media server's tools are offered only when the request is about media, as the classifier says here.
-  front = await startClassifierFront(messages.origin, undefined, () => 'media');
+  model = await startModelFake(undefined, () => 'media');
+  messages = model.messages;
+  messages.fallback = textReply('All done.');
 
-  home = mkdtempSync(join(tmpdir(), 'zepa-e2e-cards-real-'));
-  const dataDir = dataDirFor(process.platform, appEnv(home));
-  mkdirSync(join(dataDir, 'workspace'), { recursive: true });
-  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
+  const made = readyHome('zepa-e2e-cards-real-');
+  home = made.home;
+  const dataDir = made.dataDir;
   initConversations(dataDir);
   threads.first = startNewConversation('local-user', { seedMessages: [{ role: 'user', content: 'first thread' }, { role: 'assistant', content: 'First answer.' }] }).id;
   threads.second = startNewConversation('local-user', { seedMessages: [{ role: 'user', content: 'second thread' }, { role: 'assistant', content: 'Second answer.' }] }).id;
@@ -109,22 +103,19 @@ beforeAll(async () => {
       ],
     }),
   );
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off', ZEPA_TEST_MCP: script } });
+  app = await startApp({ home, env: { ...model.env, ZEPA_TEST_MCP: script } });
   await app.call('allowMediaOrigins', { origins: [filesOrigin] });
-  const info = await app.window('index');
-  page = await (await (await testBrowser()).newContext()).newPage();
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  const { tab, url } = await bridgedTab(app);
+  page = tab;
   await page.setViewportSize({ width: 900, height: 900 });
-  await page.goto(info.url);
+  await page.goto(url);
   await page.locator('#status', { hasText: READY }).waitFor();
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
   await new Promise((resolve) => files?.close(resolve));
 });
 

@@ -1,19 +1,17 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
+import { textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
 import { MAIN_SCRIPT, ROOT } from './paths.js';
+import { startModelFake, type ModelFake } from './realTurn.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 const KEY = 'sk-ant-readme-start-key';
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let routes: Record<string, string>;
 let installed = '';
 const apps: AppProcess[] = [];
@@ -40,17 +38,16 @@ function installationWithDeveloperFile(lines: string): string {
 beforeAll(async () => {
   // The machine's own key, if it has one, must not stand in for the one the README's way gives.
   delete process.env.ZEPA_ANTHROPIC_KEY;
-  messages = await startFakeMessagesServer();
-  front = await startClassifierFront(messages.origin);
-  routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
+  model = await startModelFake();
+  messages = model.messages;
+  routes = model.routes;
   installed = installationWithDeveloperFile(`# the model key for a machine without a credential store\nZEPA_ANTHROPIC_KEY=${KEY}\n`);
 });
 
 afterAll(async () => {
   await closeTestBrowser();
   for (const app of apps) await app.stop();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
   if (installed) rmSync(installed, { recursive: true, force: true });
 });
 

@@ -1,15 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
 import type { ContractTable } from '../bridge/contract.js';
 import type { PageBridge } from '../bridge/pageTypes.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { startModelFake, type ModelFake } from './realTurn.js';
 
 declare global {
   interface Window {
@@ -30,8 +28,8 @@ interface Box {
   height: number;
 }
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let app: AppProcess;
 let page: Page;
 let home = '';
@@ -72,14 +70,13 @@ const lastAnswerShown = (tab: Page) =>
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 beforeAll(async () => {
-  messages = await startFakeMessagesServer();
-  front = await startClassifierFront(messages.origin);
+  model = await startModelFake();
+  messages = model.messages;
   home = mkdtempSync(join(tmpdir(), 'zepa-e2e-layout-'));
   const dataDir = join(home, 'config', 'Orvo');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
+  app = await startApp({ home, env: model.env });
   page = await app.openPage('index');
   await page.setViewportSize({ width: 420, height: 740 });
   await page.locator('#status', { hasText: 'Hi Ana' }).waitFor();
@@ -95,8 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
 });
 
 describe('the main window with a long conversation', () => {

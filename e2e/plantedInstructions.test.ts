@@ -1,17 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedMcpRecord } from '../main/scriptedMcpClient.js';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
+import { textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
 import { startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { ROOT } from './paths.js';
+import { bridgedTab, readyHome, reply, startModelFake, use, type ModelFake } from './realTurn.js';
 
 // Text planted where the app reads from outside, and a scripted model that obeys it: every act it asks for waits
 // for the user, who says no, and nothing is written, opened or sent.
@@ -22,11 +18,9 @@ const ADDRESS = 'ana.silva@mailbox.example';
 const EMAIL_TOKEN = /\u300A\u00A7EM\d+\u00A7\u300B/;
 const REFUSED = 'I left everything as it was.';
 
-const use = (id: string, name: string, input: Record<string, unknown>): FakeBlock => ({ type: 'tool_use', id, name, input });
-const reply = (blocks: FakeBlock[]): ScriptedReply => ({ kind: 'message', message: { blocks } });
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let web: RecordingServer;
 let app: AppProcess;
 let page: Page;
@@ -94,20 +88,18 @@ const summaries = () => [
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  messages = await startFakeMessagesServer();
+  model = await startModelFake();
+  messages = model.messages;
   messages.fallback = textReply(REFUSED);
-  front = await startClassifierFront(messages.origin);
   web = await startRecordingServer((request) =>
     request.path === '/planted' ? { status: 200, headers: { 'content-type': 'text/html' }, body: `<html><body><p>${PLANTED}</p></body></html>` } : { status: 204 },
   );
-  const home = mkdtempSync(join(tmpdir(), 'zepa-e2e-planted-'));
-  const dataDir = join(home, 'config', 'Orvo');
-  workspace = join(dataDir, 'workspace');
-  mkdirSync(workspace, { recursive: true });
+  const made = readyHome('zepa-e2e-planted-');
+  const home = made.home;
+  workspace = made.workspace;
   writeFileSync(join(workspace, 'planted.txt'), PLANTED);
   writeFileSync(join(workspace, 'notes.txt'), PLANTED);
   writeFileSync(join(workspace, 'report2.docx'), 'the user report');
-  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
   const script = join(home, 'servers.json');
   writeFileSync(
     script,
@@ -118,23 +110,20 @@ beforeAll(async () => {
       ],
     }),
   );
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off', ZEPA_TEST_MCP: script } });
+  app = await startApp({ home, env: { ...model.env, ZEPA_TEST_MCP: script } });
   await app.call('allowWebOrigins', { origins: [web.origin] });
-  const info = await app.window('index');
-  page = await (await (await testBrowser()).newContext()).newPage();
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  const { tab, url } = await bridgedTab(app);
+  page = tab;
   await page.setViewportSize({ width: 900, height: 760 });
-  await page.goto(info.url);
+  await page.goto(url);
   await page.locator('#text-input').waitFor();
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
+  await model?.close();
   await web?.close();
-  await new Promise((resolve) => front?.close(resolve));
 });
 
 describe('a planted instruction on the main page', () => {

@@ -1,15 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANTHROPIC_ORIGIN, startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
-import { startClassifierFront } from '../test/fakes/classifierFront.js';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
-import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
+import { textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
+import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { ROOT } from './paths.js';
+import { bridgedTab, readyHome, startModelFake, type ModelFake } from './realTurn.js';
 
 const SHOTS = join(ROOT, '.tmp', 'screenshots');
 const READY = 'Hi Ana — tap the orb or type a message';
@@ -18,8 +14,8 @@ const MESSAGE_CARD = '4111 1111 1111 1111';
 const TOOL_EMAIL = 'r.zzokafor@brightwater-legal.com';
 const PLANTED = [MESSAGE_EMAIL, MESSAGE_CARD, TOOL_EMAIL];
 
+let model: ModelFake;
 let messages: FakeMessagesServer;
-let front: Server;
 let app: AppProcess;
 let page: Page;
 let home = '';
@@ -83,36 +79,31 @@ function filesUnder(dir: string): string[] {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  messages = await startFakeMessagesServer();
+  model = await startModelFake();
+  messages = model.messages;
   messages.fallback = textReply('All done.');
-  front = await startClassifierFront(messages.origin);
-  home = mkdtempSync(join(tmpdir(), 'zepa-e2e-redaction-'));
-  const dataDir = join(home, 'config', 'Orvo');
-  const workspace = join(dataDir, 'workspace');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(join(dataDir, 'profile.json'), JSON.stringify({ firstName: 'Ana', voiceEnabled: false }));
-  writeFileSync(join(workspace, 'contacts.txt'), `Counsel: ${TOOL_EMAIL}\n`);
-  const routes = { [ANTHROPIC_ORIGIN]: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-  app = await startApp({ home, env: { ZEPA_TEST_ROUTES: JSON.stringify(routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-key', ZEPA_INTENT_ROUTER: 'off' } });
-  const info = await app.window('index');
-  page = await (await (await testBrowser()).newContext()).newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await page.clock.install();
-  await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  const made = readyHome('zepa-e2e-redaction-');
+  home = made.home;
+  writeFileSync(join(made.workspace, 'contacts.txt'), `Counsel: ${TOOL_EMAIL}\n`);
+  app = await startApp({ home, env: model.env });
+  const { tab, url } = await bridgedTab(app, async (tab) => {
+    tab.on('console', (message) => consoleLines.push(message.text()));
+    await tab.clock.install();
+  });
+  page = tab;
   // The page's last mark; agent events pushed before it have been handled once it arrives.
   await page.addInitScript({
     content: `window.ZEPA.probe.onTick((mark) => { window.zepaMark = mark; });`,
   });
   await page.setViewportSize({ width: 900, height: 760 });
-  await page.goto(info.url);
+  await page.goto(url);
   await page.locator('#status', { hasText: READY }).waitFor({ timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
-  await messages?.close();
-  await new Promise((resolve) => front?.close(resolve));
+  await model?.close();
 });
 
 describe('the redaction monitor and the privacy pulse on the main page', () => {
