@@ -1,66 +1,38 @@
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
-import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { speakerHubFiles } from '../scripts/makeTinyXVectorModel.js';
-import { CUE, cueExpression, cuedMicrophoneScript } from './cuedCapture.js';
+import { CUE, cueExpression } from './cuedCapture.js';
 import { until } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
+import { startProbeCapture, type ProbeCapture, type ProbePage } from './probeCapture.js';
 
-const BUNDLE = join(ROOT, '.tmp', 'e2e', 'bargeInPage.js');
 const PLANTED = 'zebra quartz lantern';
 
 let app: AppProcess;
 let hub: ModelHub;
 let fixtures: Record<VoiceFixtureName, string>;
-const browsers: Browser[] = [];
+let capture: ProbeCapture;
 
-const LAUNCH = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
-let cuedBrowser: Browser | undefined;
-let previous: BrowserContext | undefined;
-
-/** The main window's page with the probe in `browser`, after the start-up `scripts`, with `stored` in its local storage. */
-async function probePage(browser: Browser, scripts: string[], stored: Record<string, string>): Promise<{ page: Page; lines: string[] }> {
-  const info = await app.window('index');
-  // The page of the case before goes, so that its listener does not run on beside this one.
-  await previous?.close();
-  const context = (previous = await browser.newContext());
-  await context.grantPermissions(['microphone'], { origin: app.origin });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  for (const content of [...scripts, bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token })]) await page.addInitScript({ content });
-  await page.goto(info.url);
-  await page.evaluate((entries) => {
+/** Puts `stored` in the page's local storage before the probe starts. */
+const storing = (stored: Record<string, string>) => (page: Page) =>
+  page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, stored);
-  await page.evaluate(readFileSync(BUNDLE, 'utf8'));
-  await page.evaluate((text) => (window.bargeProbe.transcript = text), PLANTED);
-  return { page, lines };
+
+/** The probe, with the recogniser's planted transcript. */
+async function planted(opened: ProbePage): Promise<ProbePage> {
+  await opened.page.evaluate((text) => (window.bargeProbe.transcript = text), PLANTED);
+  return opened;
 }
 
-/** The probe in a browser of its own whose fake microphone plays `fixture` once, through the browser's capture, when the listener opens. */
-async function deviceHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [...LAUNCH, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`],
-  });
-  browsers.push(browser);
-  return probePage(browser, [], stored);
-}
+/** The probe whose fake microphone plays `fixture` once, through the browser's capture, when the listener opens. */
+const deviceHearing = async (fixture: VoiceFixtureName, stored: Record<string, string> = {}) => planted(await capture.device(fixtures[fixture], storing(stored)));
 
 /** The probe on the cued microphone, which plays `fixture` once the listener's detector runs. */
-async function cuedHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<{ page: Page; lines: string[] }> {
-  if (!cuedBrowser) {
-    cuedBrowser = await chromium.launch({ executablePath: findChromium()!, args: LAUNCH });
-    browsers.push(cuedBrowser);
-  }
-  const opened = await probePage(cuedBrowser, [cuedMicrophoneScript()], stored);
+async function cuedHearing(fixture: VoiceFixtureName, stored: Record<string, string> = {}): Promise<ProbePage> {
+  const opened = await planted(await capture.cued(storing(stored)));
   await opened.page.evaluate(cueExpression(fixtures[fixture], [CUE.listening]));
   return opened;
 }
@@ -74,13 +46,13 @@ const seen = (page: Page, event: string, count = 1) =>
 
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
-  await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'bargeInPage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
   hub = await startModelHub(speakerHubFiles());
   app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
+  capture = await startProbeCapture(app, 'bargeInPage');
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close();
+  await capture?.close();
   await app?.stop();
   await hub?.close();
 });

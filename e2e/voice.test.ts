@@ -1,64 +1,24 @@
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVectorModel.js';
 import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
-import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { CUE, cueExpression, cuedMicrophoneScript } from './cuedCapture.js';
+import { CUE, cueExpression } from './cuedCapture.js';
 import { until as waitUntil } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
-import { PROBE_BUNDLE, ROOT } from './paths.js';
-
-const BUNDLE = join(ROOT, '.tmp', 'e2e', 'voicePage.js');
+import { startProbeCapture, type ProbeCapture } from './probeCapture.js';
 const SPEAKER_REPO = 'Xenova/wavlm-base-plus-sv';
 
 let app: AppProcess;
 let hub: ModelHub;
 let refuseSpeaker = false;
 let fixtures: Record<VoiceFixtureName, string>;
-const browsers: Browser[] = [];
+let capture: ProbeCapture;
 
-const LAUNCH = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
-let cuedBrowser: Browser | undefined;
-let previous: BrowserContext | undefined;
-
-/** The main window's page with the probe, in `browser`, after the start-up `scripts`. */
-async function probePage(browser: Browser, scripts: string[]): Promise<{ page: Page; lines: string[] }> {
-  const info = await app.window('index');
-  // The page of the case before goes, so that its detector does not run on beside this one.
-  await previous?.close();
-  const context = (previous = await browser.newContext());
-  await context.grantPermissions(['microphone'], { origin: app.origin });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  for (const content of [...scripts, bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token })]) await page.addInitScript({ content });
-  await page.goto(info.url);
-  await page.evaluate(readFileSync(BUNDLE, 'utf8'));
-  return { page, lines };
-}
-
-/** The probe in a browser of its own whose fake microphone plays `fixture` once through the browser's capture, then silence. */
-async function deviceHearing(fixture: VoiceFixtureName): Promise<{ page: Page; lines: string[] }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [...LAUNCH, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixtures[fixture]}%noloop`],
-  });
-  browsers.push(browser);
-  return probePage(browser, []);
-}
-
+/** The probe whose fake microphone plays `fixture` once through the browser's capture, then silence. */
+const deviceHearing = (fixture: VoiceFixtureName) => capture.device(fixtures[fixture]);
 /** The probe on the cued microphone: its room is quiet until the test queues a recording. */
-async function cuedHearing(): Promise<{ page: Page; lines: string[] }> {
-  if (!cuedBrowser) {
-    cuedBrowser = await chromium.launch({ executablePath: findChromium()!, args: LAUNCH });
-    browsers.push(cuedBrowser);
-  }
-  return probePage(cuedBrowser, [cuedMicrophoneScript()]);
-}
+const cuedHearing = () => capture.cued();
 
 /** Queues `fixture` to play once the probe's detector runs (and the recording before it has ended). */
 const cue = (page: Page, fixture: VoiceFixtureName, after: readonly string[] = [CUE.listening]) => page.evaluate(cueExpression(fixtures[fixture], after));
@@ -75,14 +35,14 @@ const until = (page: Page, pattern: string) =>
 
 beforeAll(async () => {
   fixtures = makeVoiceFixtures();
-  await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'voicePage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
   const files = speakerHubFiles();
   hub = await startModelHub(files, (key) => (refuseSpeaker && key.startsWith(SPEAKER_REPO) ? { status: 500 } : {}));
   app = await startApp({ env: { ZEPA_TEST_MODEL_HUB: hub.origin } });
+  capture = await startProbeCapture(app, 'voicePage');
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close();
+  await capture?.close();
   await app?.stop();
   await hub?.close();
 });
