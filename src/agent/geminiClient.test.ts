@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createKeyedDataProtection } from '../platform/dataProtection.js';
 import { startFakeGeminiServer, geminiReply, googleError, type FakeGeminiServer, type GeminiScript } from '../../test/fakes/geminiServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
-import type { SseWriter } from '../../test/fakes/scriptedServer.js';
+import { idleWatchdogCases, startAdapter } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -16,11 +14,9 @@ const HISTORY: ConversationMessage[] = [{ role: 'user', content: 'What is on my 
 const TOOLS: ToolSchema[] = [
   { name: 'calendar__list_events', description: 'List events', input_schema: { type: 'object', properties: { day: { type: 'string', format: 'date' } }, additionalProperties: false } },
 ];
-const STALLED = { code: 'stream_stalled', status: 504, message: 'Model stream stalled — no data within the idle timeout.' };
 const LIMIT_MESSAGE = 'Unable to submit request because it has a maxOutputTokens value of 16000 but the supported range is from 1 (inclusive) to 8193 (exclusive).';
 
 let gemini: FakeGeminiServer;
-let restoreSink: (() => void) | undefined;
 
 beforeEach(async () => {
   gemini = await startFakeGeminiServer();
@@ -28,26 +24,12 @@ beforeEach(async () => {
   vi.stubEnv('LOCALAPPDATA', mkdtempSync(join(tmpdir(), 'zepa-gemini-')));
 });
 afterEach(async () => {
-  restoreSink?.();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   await gemini.close();
 });
 
-async function start(withKey = true) {
-  vi.resetModules();
-  const logs: string[] = [];
-  const { setLogSink } = await import('../common/index.js');
-  restoreSink?.();
-  restoreSink = setLogSink((_level, line) => logs.push(line));
-  const modelKeys = await import('../modelKeys/index.js');
-  modelKeys.init({ dataProtection: createKeyedDataProtection(new Uint8Array(randomBytes(32))) });
-  if (withKey) await modelKeys.setKey('gemini', KEY);
-  const client = await import('./geminiClient.js');
-  client.init({ fetchImpl: loopbackFetch(gemini.routes) });
-  logs.length = 0;
-  return { ...client, logs };
-}
+const start = (withKey = true) => startAdapter(() => import('./geminiClient.js'), withKey ? { gemini: KEY } : {}, loopbackFetch(gemini.routes));
 
 const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void; model?: string; history?: ConversationMessage[] } = {}) => ({
   model: 'gemini-2.5-flash',
@@ -230,51 +212,12 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  it('cuts a request whose first byte does not come within 45 seconds with the stalled-stream error', async () => {
-    const { callGemini } = await start();
-    gemini.enqueue({ kind: 'silent' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const calling = callGemini(request());
-    await gemini.nextCall();
-    vi.advanceTimersByTime(45_000);
-    await expect(calling).rejects.toMatchObject(STALLED);
-  });
-
-  it('re-arms on every chunk and cuts the stream 45 seconds after the last one', async () => {
-    const { callGemini } = await start();
-    let writer: SseWriter | undefined;
-    const opened = new Promise<void>((resolve) => gemini.enqueue({ kind: 'stream', open: (w) => ((writer = w), resolve()) }));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let arrived: () => void = () => undefined;
-    let settled = false;
-    const calling = callGemini(request({ onText: () => arrived() })).finally(() => (settled = true));
-    calling.catch(() => undefined);
-    await opened;
-    for (const text of ['a', 'b']) {
-      vi.advanceTimersByTime(44_000);
-      const delta = new Promise<void>((resolve) => (arrived = resolve));
-      writer!.data({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] });
-      await delta;
-    }
-    vi.advanceTimersByTime(44_999);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(settled).toBe(false);
-    vi.advanceTimersByTime(1);
-    await expect(calling).rejects.toMatchObject(STALLED);
-    writer!.destroy();
-  });
-
-  it("reports the caller's abort as the cancellation, never as a stall", async () => {
-    const { callGemini } = await start();
-    gemini.enqueue({ kind: 'silent' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const caller = new AbortController();
-    const calling = callGemini(request({ signal: caller.signal }));
-    await gemini.nextCall();
-    caller.abort();
-    vi.advanceTimersByTime(60_000);
-    const error: unknown = await calling.catch((failure: unknown) => failure);
-    expect(error).toMatchObject({ name: 'AbortError' });
-    expect(error).not.toMatchObject({ code: 'stream_stalled' });
+  idleWatchdogCases({
+    start: async () => {
+      const { callGemini } = await start();
+      return (options) => callGemini(request(options));
+    },
+    server: { enqueue: (script) => gemini.enqueue(script), nextCall: () => gemini.nextCall() },
+    textEvent: (text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }),
   });
 });

@@ -1,12 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createKeyedDataProtection } from '../platform/dataProtection.js';
 import { mergeRoutes, loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { chatErrors, chatReply, startFakeChatServer, type ChatScript, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
-import { startScriptedServer, type ScriptedServer, type SseWriter } from '../../test/fakes/scriptedServer.js';
+import { startScriptedServer, type ScriptedServer } from '../../test/fakes/scriptedServer.js';
+import { idleWatchdogCases, STALLED, startAdapter } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -14,11 +13,9 @@ const KEYS = { openai: 'sk-proj-planted-91c4-wxyz', glm: 'glm-planted.4c1f-k9k9'
 const ELSEWHERE = 'https://elsewhere.example';
 const HISTORY: ConversationMessage[] = [{ role: 'user', content: 'What is the weather in 《§L001§》?' }];
 const TOOLS: ToolSchema[] = [{ name: 'get_weather', description: 'Weather', input_schema: { type: 'object', properties: { city: { type: 'string' } } } }];
-const STALLED = { code: 'stream_stalled', status: 504, message: 'Model stream stalled — no data within the idle timeout.' };
 
 let chat: FakeChatServer;
 let elsewhere: ScriptedServer;
-let restoreSink: (() => void) | undefined;
 
 beforeEach(async () => {
   chat = await startFakeChatServer();
@@ -28,7 +25,6 @@ beforeEach(async () => {
   vi.stubEnv('LOCALAPPDATA', mkdtempSync(join(tmpdir(), 'zepa-openai-')));
 });
 afterEach(async () => {
-  restoreSink?.();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   await chat.close();
@@ -36,20 +32,8 @@ afterEach(async () => {
 });
 
 /** The adapter as at a new start of the app, with the given own keys stored and its log lines captured. */
-async function start(keys: Array<keyof typeof KEYS> = ['openai', 'glm']) {
-  vi.resetModules();
-  const logs: string[] = [];
-  const { setLogSink } = await import('../common/index.js');
-  restoreSink?.();
-  restoreSink = setLogSink((_level, line) => logs.push(line));
-  const modelKeys = await import('../modelKeys/index.js');
-  modelKeys.init({ dataProtection: createKeyedDataProtection(new Uint8Array(randomBytes(32))) });
-  for (const provider of keys) await modelKeys.setKey(provider, KEYS[provider]);
-  const client = await import('./openaiClient.js');
-  client.init({ fetchImpl: loopbackFetch(mergeRoutes(chat.routes, { [ELSEWHERE]: elsewhere.origin })) });
-  logs.length = 0;
-  return { ...client, logs };
-}
+const start = (keys: Array<keyof typeof KEYS> = ['openai', 'glm']) =>
+  startAdapter(() => import('./openaiClient.js'), Object.fromEntries(keys.map((provider) => [provider, KEYS[provider]])), loopbackFetch(mergeRoutes(chat.routes, { [ELSEWHERE]: elsewhere.origin })));
 
 const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void; model?: string } = {}) => ({
   model: 'gpt-4o',
@@ -261,38 +245,13 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  it('cuts a request whose first byte does not come within 45 seconds with the stalled-stream error', async () => {
-    const { callOpenai } = await start();
-    chat.enqueue({ kind: 'silent' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const calling = callOpenai(request());
-    await chat.nextCall();
-    vi.advanceTimersByTime(45_000);
-    await expect(calling).rejects.toMatchObject(STALLED);
-  });
-
-  it('re-arms on every chunk and cuts the stream 45 seconds after the last one', async () => {
-    const { callOpenai } = await start();
-    let writer: SseWriter | undefined;
-    const opened = new Promise<void>((resolve) => chat.enqueue({ kind: 'stream', open: (w) => ((writer = w), resolve()) }));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let arrived: () => void = () => undefined;
-    let settled = false;
-    const calling = callOpenai(request({ onText: () => arrived() })).finally(() => (settled = true));
-    calling.catch(() => undefined);
-    await opened;
-    for (const text of ['a', 'b']) {
-      vi.advanceTimersByTime(44_000);
-      const delta = new Promise<void>((resolve) => (arrived = resolve));
-      writer!.data({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
-      await delta;
-    }
-    vi.advanceTimersByTime(44_999);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(settled).toBe(false);
-    vi.advanceTimersByTime(1);
-    await expect(calling).rejects.toMatchObject(STALLED);
-    writer!.destroy();
+  idleWatchdogCases({
+    start: async () => {
+      const { callOpenai } = await start();
+      return (options) => callOpenai(request(options));
+    },
+    server: { enqueue: (script) => chat.enqueue(script), nextCall: () => chat.nextCall() },
+    textEvent: (text) => ({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }),
   });
 
   it('lets the re-send after a 400 run on the first send’s idle window', async () => {
@@ -309,20 +268,6 @@ describe('the idle watchdog', () => {
     await chat.nextCall();
     vi.advanceTimersByTime(15_000);
     await expect(calling).rejects.toMatchObject(STALLED);
-  });
-
-  it("reports the caller's abort as the cancellation, never as a stall", async () => {
-    const { callOpenai } = await start();
-    chat.enqueue({ kind: 'silent' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const caller = new AbortController();
-    const calling = callOpenai(request({ signal: caller.signal }));
-    await chat.nextCall();
-    caller.abort();
-    vi.advanceTimersByTime(60_000);
-    const error: unknown = await calling.catch((failure: unknown) => failure);
-    expect(error).toMatchObject({ name: 'AbortError' });
-    expect(error).not.toMatchObject({ code: 'stream_stalled' });
   });
 
   it('sends nothing for a caller signal that is already aborted', async () => {

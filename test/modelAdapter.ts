@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, expect, it, vi } from 'vitest';
+import { createKeyedDataProtection } from '../src/platform/dataProtection.js';
+import type { HttpFetch } from '../src/platform/http.js';
+import type { SseWriter } from './fakes/scriptedServer.js';
+
+// What the tests of the OpenAI-style and Gemini adapters share: the adapter as at a new start of the app, and the
+// cases of the idle watchdog every streamed call runs under.
+
+export const STALLED = { code: 'stream_stalled', status: 504, message: 'Model stream stalled — no data within the idle timeout.' };
+
+let restoreSink: (() => void) | undefined;
+afterEach(() => {
+  restoreSink?.();
+  restoreSink = undefined;
+});
+
+/** The adapter `load` gives, as at a new start of the app: the own keys given stored, its log lines captured. */
+export async function startAdapter<T extends { init: (options: { fetchImpl: HttpFetch }) => void }>(
+  load: () => Promise<T>,
+  keys: Record<string, string>,
+  fetchImpl: HttpFetch,
+): Promise<T & { logs: string[] }> {
+  vi.resetModules();
+  const logs: string[] = [];
+  const { setLogSink } = await import('../src/common/index.js');
+  restoreSink?.();
+  restoreSink = setLogSink((_level, line) => logs.push(line));
+  const modelKeys = await import('../src/modelKeys/index.js');
+  modelKeys.init({ dataProtection: createKeyedDataProtection(new Uint8Array(randomBytes(32))) });
+  for (const [provider, key] of Object.entries(keys)) await modelKeys.setKey(provider, key);
+  const client = await load();
+  client.init({ fetchImpl });
+  logs.length = 0;
+  return { ...client, logs };
+}
+
+type CallOptions = { signal?: AbortSignal; onText?: (delta: string) => void };
+
+export interface WatchdogSubject {
+  /** Starts the adapter and answers its streamed call with these options added to a plain request. */
+  start: () => Promise<(options?: CallOptions) => Promise<unknown>>;
+  /** The provider's fake: a reply that never sends a byte, or a stream the test writes. */
+  server: { enqueue: (script: { kind: 'silent' } | { kind: 'stream'; open: (writer: SseWriter) => void }) => void; nextCall: () => Promise<unknown> };
+  /** The provider's event carrying one text delta. */
+  textEvent: (text: string) => unknown;
+}
+
+/** The idle watchdog's cases for one adapter, on fake timers: it cuts a silent request and a stalled stream, never a cancelled one. */
+export function idleWatchdogCases(subject: WatchdogSubject): void {
+  it('cuts a request whose first byte does not come within 45 seconds with the stalled-stream error', async () => {
+    const call = await subject.start();
+    subject.server.enqueue({ kind: 'silent' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calling = call();
+    await subject.server.nextCall();
+    vi.advanceTimersByTime(45_000);
+    await expect(calling).rejects.toMatchObject(STALLED);
+  });
+
+  it('re-arms on every chunk and cuts the stream 45 seconds after the last one', async () => {
+    const call = await subject.start();
+    let writer: SseWriter | undefined;
+    const opened = new Promise<void>((resolve) => subject.server.enqueue({ kind: 'stream', open: (w) => ((writer = w), resolve()) }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived: () => void = () => undefined;
+    let settled = false;
+    const calling = call({ onText: () => arrived() }).finally(() => (settled = true));
+    calling.catch(() => undefined);
+    await opened;
+    for (const text of ['a', 'b']) {
+      vi.advanceTimersByTime(44_000);
+      const delta = new Promise<void>((resolve) => (arrived = resolve));
+      writer!.data(subject.textEvent(text));
+      await delta;
+    }
+    vi.advanceTimersByTime(44_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await expect(calling).rejects.toMatchObject(STALLED);
+    writer!.destroy();
+  });
+
+  it("reports the caller's abort as the cancellation, never as a stall", async () => {
+    const call = await subject.start();
+    subject.server.enqueue({ kind: 'silent' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const caller = new AbortController();
+    const calling = call({ signal: caller.signal });
+    await subject.server.nextCall();
+    caller.abort();
+    vi.advanceTimersByTime(60_000);
+    const error: unknown = await calling.catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ name: 'AbortError' });
+    expect(error).not.toMatchObject({ code: 'stream_stalled' });
+  });
+}
