@@ -7,8 +7,10 @@ import { handOffAppWindow, launchOrAdopt, type ChromiumLaunch, type RunningChrom
 import { fallbackDisplay, readDisplays } from './displays.js';
 import { Emitter } from './emitter.js';
 import { consoleEntryOf, exceptionEntryOf, type RemoteObject } from './pageConsole.js';
+import { finishesLoading, loadFired, loadStarted, settled, type PageLoad } from './pageLoad.js';
 import { BLANK_PATH } from './pageServer.js';
 import { ShellWindow, type WindowDriver } from './shellWindow.js';
+import { TargetCloser } from './targetClose.js';
 import type { Display, Rect, WindowOptions } from './types.js';
 import { POLL_MS, pollWindow, type PolledWindow } from './windowPoll.js';
 
@@ -28,12 +30,10 @@ interface HostEvents {
   'window-all-closed': [];
 }
 
-interface Attachment extends PolledWindow {
+interface Attachment extends PolledWindow, PageLoad {
   targetId: string;
   sessionId: string;
   closingByUs: boolean;
-  loadFired: boolean;
-  finishedSent: boolean;
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -52,8 +52,7 @@ export class WindowHost implements WindowDriver {
   private readonly attachments = new Map<number, Attachment>();
   private readonly bySession = new Map<string, number>();
   private readonly awaitingHandOff = new Map<string, (targetId: string) => void>();
-  /** Closes waiting for the browser to report their page gone, by target id. */
-  private readonly awaitingGone = new Map<string, () => void>();
+  private readonly closer: TargetCloser;
   private nextId = 1;
   private poller: NodeJS.Timeout | undefined;
   private lastDisplays: Display[] | undefined;
@@ -65,6 +64,7 @@ export class WindowHost implements WindowDriver {
 
   constructor(private readonly options: WindowHostOptions) {
     this.events = new Emitter<HostEvents>((event, error) => options.log.error(`${event} listener failed:`, error));
+    this.closer = new TargetCloser(options.log);
     options.bridge.onShellNotice((windowId, notice) => {
       const window = this.windows.get(windowId);
       if (!window) return;
@@ -243,10 +243,7 @@ export class WindowHost implements WindowDriver {
 
   private async navigate(window: ShellWindow, attachment: Attachment): Promise<void> {
     const cdp = await this.ready();
-    attachment.loadFired = false;
-    attachment.finishedSent = false;
-    this.options.bridge.expectReconnect(window.id);
-    window.noteBrowserState({ loading: true });
+    loadStarted(window, attachment, this.options.bridge);
     const url = this.pageUrl(window.options);
     const result = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, attachment.sessionId);
     if (result.errorText) {
@@ -265,30 +262,20 @@ export class WindowHost implements WindowDriver {
     const attachment = window && this.attachments.get(window.id);
     // The main frame's id is its target's id; frames inside the page do not count.
     if (!window || !attachment || params.frameId !== attachment.targetId) return;
-    attachment.loadFired = false;
-    attachment.finishedSent = false;
-    this.options.bridge.expectReconnect(window.id);
-    window.noteBrowserState({ loading: true });
+    loadStarted(window, attachment, this.options.bridge);
   }
 
   private onLoadFired(sessionId: string | undefined): void {
     const window = this.windowOfSession(sessionId);
     const attachment = window && this.attachments.get(window.id);
     if (!window || !attachment) return;
-    attachment.loadFired = true;
-    window.noteBrowserState({ loading: false });
-    this.maybeFinishedLoading(window.id);
-    // A page whose bridge never connects still counts as loaded after a moment.
-    setTimeout(() => this.maybeFinishedLoading(window.id, true), 3000).unref();
+    loadFired(window, attachment, (force) => this.maybeFinishedLoading(window.id, force));
   }
 
-  /** A page counts as loaded once its load event has fired and its bridge socket is up, so a push right then arrives. */
   private maybeFinishedLoading(windowId: number, force = false): void {
     const window = this.windows.get(windowId);
     const attachment = this.attachments.get(windowId);
-    if (!window || !attachment || !attachment.loadFired || attachment.finishedSent) return;
-    if (!force && !this.options.bridge.isConnected(windowId)) return;
-    attachment.finishedSent = true;
+    if (!window || !attachment || !finishesLoading(window, attachment, this.options.bridge, force)) return;
     void this.applyTitle(window, attachment);
     window.events.emit('did-finish-load');
   }
@@ -325,7 +312,7 @@ export class WindowHost implements WindowDriver {
   }
 
   private onTargetDestroyed(targetId: string): void {
-    this.awaitingGone.get(targetId)?.();
+    this.closer.gone(targetId);
     for (const [id, attachment] of this.attachments) {
       if (attachment.targetId !== targetId) continue;
       this.attachments.delete(id);
@@ -481,31 +468,7 @@ export class WindowHost implements WindowDriver {
     const attachment = this.attachments.get(window.id);
     if (!attachment) return;
     attachment.closingByUs = true;
-    await this.closeTarget(attachment.targetId);
-  }
-
-  /**
-   * Closes a page and waits until the browser reports it gone. A busy browser can answer a close with success and
-   * still keep a page whose first load had not committed yet, so the close is sent again until the page is gone.
-   */
-  private async closeTarget(targetId: string): Promise<void> {
-    const cdp = await this.start();
-    const gone = new Promise<void>((resolve) => this.awaitingGone.set(targetId, resolve));
-    try {
-      for (let attempt = 1; attempt <= CLOSE_ATTEMPTS; attempt++) {
-        const closed = await cdp.send('Target.closeTarget', { targetId }).then(
-          () => true,
-          () => false,
-        );
-        // The browser no longer knows the page: it is gone already.
-        if (!closed) return;
-        const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref());
-        if (await Promise.race([gone.then(() => true), timer])) return;
-        this.options.log.warn(`a closed page is still open; closing it again (attempt ${attempt + 1} of ${CLOSE_ATTEMPTS})`);
-      }
-    } finally {
-      this.awaitingGone.delete(targetId);
-    }
+    await this.closer.close(await this.start(), attachment.targetId);
   }
 
   push(window: ShellWindow, channel: string, payload: unknown): boolean {
@@ -520,25 +483,4 @@ export class WindowHost implements WindowDriver {
   reportError(window: ShellWindow, what: string, error: unknown): void {
     this.options.log.warn(`window ${window.page}: ${what} failed:`, error);
   }
-}
-
-/** How often a close is sent, and how long each waits for the page to go. */
-const CLOSE_ATTEMPTS = 4;
-const CLOSE_WAIT_MS = 3000;
-
-/** The next window waits for this one's page this long at most. */
-const PAGE_SETTLE_LIMIT_MS = 1000;
-
-/** Resolves once the window's page has loaded or failed, or the window is gone; after a second at the latest. */
-function settled(window: ShellWindow): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const offs: Array<() => void> = [];
-    const done = () => {
-      clearTimeout(timer);
-      for (const off of offs) off();
-      resolve();
-    };
-    const timer = setTimeout(done, PAGE_SETTLE_LIMIT_MS).unref();
-    offs.push(window.once('did-finish-load', done), window.once('did-fail-load', done), window.once('closed', done));
-  });
 }
