@@ -231,3 +231,23 @@ describe('the closing text of a background run', () => {
     expect(everythingSent()).not.toContain(PERSON);
   });
 });
+
+describe('a model failure in a background run', () => {
+  it.each([
+    ['a one-shot', 'failed', false],
+    ['an hourly task', 'rescheduled', true],
+  ])('on %s, after the failed call and its retry, is reported %s', async (_case, outcome, hourly) => {
+    const app = await boot(false);
+    messages.enqueue({ kind: 'message', message: { blocks: [use('t1', MAIL_TOOL)] } });
+    messages.fallback = { kind: 'error', status: 500, type: 'api_error', message: 'upstream down' };
+    const id = app.tasks.taskStore.create({ title: 'Inbox', goal: `Check mail from ${EMAIL}`, ...(hourly ? { recurring: true, intervalMs: 3_600_000 } : {}) }).id;
+    if (hourly) app.tasks.taskStore.update(id, { nextRunAt: Date.now() + 3_600_000 });
+    app.tasks.taskRunner.trigger(id);
+    const report = await app.reported(outcome);
+    expect(messages.calls).toHaveLength(3);
+    const task = app.tasks.taskStore.get(id)!;
+    expect(task).toMatchObject({ status: hourly ? 'pending' : 'failed', error: report.error });
+    expect(String(report.error)).not.toBe('');
+    expect(task.steps.map((step) => step.tool)).toEqual(hourly ? [] : [MAIL_TOOL]);
+  });
+});
