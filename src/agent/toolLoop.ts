@@ -302,7 +302,8 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
     const ms = Math.round(performance.now() - started);
     if (options.onToolEnd) quietly(() => options.onToolEnd!(name, { ok: !failed, ms }));
 
-    const { content } = await maskToolResult({ name, input, payload, failed }, { exemptNames: state.exemptNames, onPrivacy: options.onPrivacy }, { maskedRequest: state.maskedRequest, signal });
+    const masking = { exemptNames: state.exemptNames, onPrivacy: options.onPrivacy };
+    const { content } = await maskToolResult({ name, input, payload, failed }, masking, { maskedRequest: state.maskedRequest, signal });
     results.push(resultBlock(block.id, content, failed));
   }
   finish();
