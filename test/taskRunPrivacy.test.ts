@@ -61,6 +61,8 @@ async function boot(decoys: boolean) {
   const privacy = await import('../src/privacy/index.js');
   privacy.configure(decoys ? { decoyCurated: true, decoyTypes: ['EM', 'PH', 'CC', 'P'] } : { decoyCurated: false, decoyTypes: [] });
   privacy.activityLog.init({ dataDir });
+  // The conversation has masked values of the same kinds, so its map holds the tokens a run's map numbers alike.
+  await privacy.substitute('Earlier: write to lena.moss@harbor-freight-co.com or call +1 650 555 0100, card 5500 0000 0000 0004.');
   (await import('../src/agent/anthropicClient.js')).init({ fetchImpl: loopbackFetch(messages.routes) });
   const tools = await import('../src/tools/index.js');
   await tools.init({
@@ -129,6 +131,7 @@ const toolResults = (call: MessagesCall): string[] =>
 describe.each([false, true])('a background run (decoys %s)', (decoys) => {
   it('sends no planted value in any call, the review included, while tools, steps, result and document hold the real values', async () => {
     const app = await boot(decoys);
+    const conversationMap = app.privacy.serialize();
     messages.enqueue(
       { kind: 'message', message: { blocks: [use('t1', MAIL_TOOL)] } },
       echoing((tokens) => [use('t2', 'create_document', { title: 'Reply filed', content: `Filed: ${tokens.join(' ')}` })]),
@@ -172,6 +175,7 @@ describe.each([false, true])('a background run (decoys %s)', (decoys) => {
     for (const value of [PERSON, EMAIL, PHONE, CARD, MAIL_EMAIL, SSN]) expect(written).toContain(value);
     expect(written).not.toMatch(TOKEN);
     for (const line of app.lines) for (const value of PLANTED) expect(line).not.toContain(value);
+    expect(app.privacy.serialize()).toEqual(conversationMap);
     const stored = await app.storedFile();
     expect(stored).toContain(MAIL_EMAIL);
     expect(stored).not.toMatch(TOKEN);
