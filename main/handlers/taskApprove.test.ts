@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { passThroughMasking } from '../../test/passThroughMasking.js';
 import { approvalGate, setRunDeps, taskRunner, taskStore, type RunAnswer } from '../../src/tasks/index.js';
 import { taskHandlers } from './tasks.js';
 
@@ -19,7 +20,7 @@ beforeEach(() => {
     callTurn: () => Promise.resolve(turns.shift() ?? { stop_reason: 'end_turn', content: [{ type: 'text', text: 'ok' }] }),
     resolveModel: () => 'm',
     trimHistory: (history) => history,
-    capToolResult: (text) => Promise.resolve({ text }),
+    openMasking: passThroughMasking,
     whenToolsSettled: () => Promise.resolve(),
     listTools: () => [],
     invoke: (name, input) => {

@@ -120,3 +120,4 @@ export {
   type TurnRegistry,
 } from './turns.js';
 export { warmIntentRouter } from './intents/index.js';
+export { openRunMasking } from './runMasking.js';

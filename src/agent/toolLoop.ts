@@ -1,23 +1,23 @@
 import { isAbsolute } from 'node:path';
 import { createLogger, messageOf } from '../common/index.js';
-import { activityLog, makeStreamingRestore, maskedKindsIn, redactOutbound, restore, substitute, type PrivacyItem, type StreamingRestore, type SubstituteResult } from '../privacy/index.js';
+import { makeStreamingRestore, maskedKindsIn, redactOutbound, restore, type StreamingRestore } from '../privacy/index.js';
 import { grantedFolders } from '../connections/index.js';
 import { resolveModel } from '../subscription/index.js';
 import * as tools from '../tools/index.js';
 import type { Citation, MediaDescriptor } from '../tools/index.js';
 import { BARE_OPENER_NUDGE, MAX_BARE_OPENER_RESCUES, looksLikeBareOpener } from './bareOpener.js';
-import { capHistoryToolResults, capToolResult } from './contextCap.js';
+import { capHistoryToolResults } from './contextCap.js';
 import type { ConversationMessage, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
 import { mapModelFailure, readApiFailure } from './friendlyApiMessage.js';
 import { repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
-import { gateDecision, isDestructive, isUntrustedResult, messageRequestsUntrusted, REPLACING_WRITERS, wrapUntrusted, type ApprovalReason } from './injectionGuard.js';
+import { gateDecision, isDestructive, isUntrustedResult, messageRequestsUntrusted, REPLACING_WRITERS, type ApprovalReason } from './injectionGuard.js';
 import type { AssistantMessage, ToolSchema } from './modelCallRecords.js';
 import { callTurn } from './providerRouter.js';
+import { exemptFolderNames, maskRequest, maskToolResult, type PrivacyNotice } from './resultMasking.js';
 import { buildMaskedSystemPrompt } from './systemPrompt.js';
 import { trimFromLastCut } from './trimCut.js';
 
 const log = createLogger('agent');
-const privacyLog = createLogger('privacy');
 const injectionLog = createLogger('injection');
 const capLog = createLogger('contextCap');
 
@@ -77,14 +77,7 @@ export interface ToolEndInfo {
   ms: number;
 }
 
-export interface PrivacyNotice {
-  count: number;
-  severity: NonNullable<SubstituteResult['severity']>;
-  types: string[];
-  items: PrivacyItem[];
-  sourceKind: 'input' | 'tool';
-  source: string;
-}
+export type { PrivacyNotice };
 
 export interface RunTurnOptions {
   history: ConversationMessage[];
@@ -126,25 +119,6 @@ const quietly = (call: () => void): void => {
   } catch {}
 };
 
-const lastSegment = (folder: string): string => {
-  const segments = folder.split(/[\\/]+/).filter((segment) => segment !== '');
-  return (segments[segments.length - 1] ?? '').toLowerCase();
-};
-
-/** The last segment of the workspace and of each authorised folder: a name hit on exactly that stays in clear. */
-function exemptFolderNames(registry: ToolRegistry): Set<string> {
-  const names = new Set<string>();
-  try {
-    const workspace = registry.getWorkspaceDir();
-    if (workspace) names.add(lastSegment(workspace));
-    for (const folder of grantedFolders()) names.add(lastSegment(folder));
-  } catch (error) {
-    log.warn(`exempt folder names incomplete: ${messageOf(error)}`);
-  }
-  names.delete('');
-  return names;
-}
-
 /** Where a command's relative paths start and the folders it may read, as the registry sees them now. */
 function commandScope(registry: ToolRegistry): { workspaceBase: string | null; allowedFolders: string[] } {
   try {
@@ -154,48 +128,6 @@ function commandScope(registry: ToolRegistry): { workspaceBase: string | null; a
     return { workspaceBase: registry.sessionWorkspaceBase(), allowedFolders: [workspace, ...grantedFolders().filter((folder) => isAbsolute(folder))] };
   } catch {
     return { workspaceBase: null, allowedFolders: [] };
-  }
-}
-
-const LAYERS = ['layer1', 'layer2', 'layer3'] as const;
-
-function reportMasking(result: SubstituteResult, options: RunTurnOptions, source: { kind: 'input' } | { kind: 'tool'; name: string }): void {
-  if (result.detections <= 0 || result.severity === null) return;
-  const items = result.detections === 1 ? 'item' : 'items';
-  const where = source.kind === 'input' ? 'in user turn' : `in tool result (tool=${source.name})`;
-  privacyLog.info(`layer1 substituted ${result.detections} ${items} (severity=${result.severity}, types=${result.types.join(',')}) ${where}`);
-  const notice: PrivacyNotice = {
-    count: result.detections,
-    severity: result.severity,
-    types: [...result.types],
-    items: result.items ?? [],
-    sourceKind: source.kind,
-    source: source.kind === 'input' ? 'Your message' : source.name,
-  };
-  if (options.onPrivacy) quietly(() => options.onPrivacy!(notice));
-  for (const layer of LAYERS) {
-    const summary = result.byLayer[layer];
-    if (!summary || summary.severity === null) continue;
-    activityLog.record({
-      layer,
-      severity: summary.severity,
-      types: summary.types,
-      count: summary.count,
-      direction: source.kind === 'input' ? 'user-input' : 'tool-result',
-      tool_category: source.kind === 'input' ? 'local' : activityLog.deriveToolCategory(source.name),
-      tool: source.kind === 'input' ? null : source.name,
-      blocked: false,
-    });
-  }
-}
-
-function compactText(payload: unknown): string {
-  if (payload === undefined || payload === null) return '';
-  if (typeof payload === 'string') return payload;
-  try {
-    return JSON.stringify(payload) ?? '';
-  } catch {
-    return '[result could not be read as JSON]';
   }
 }
 
@@ -370,11 +302,8 @@ async function runToolPhase(reply: AssistantMessage, options: RunTurnOptions, st
     const ms = Math.round(performance.now() - started);
     if (options.onToolEnd) quietly(() => options.onToolEnd!(name, { ok: !failed, ms }));
 
-    const masked = await substitute(compactText(payload), { exemptNames: state.exemptNames });
-    reportMasking(masked, options, { kind: 'tool', name });
-    const capped = await capToolResult(masked.text, { toolName: name, userText: state.maskedRequest, signal });
-    // Fenced after capping, so a summary can never drop the markers; an error text is never a source.
-    const content = !failed && isUntrustedResult(name, input) ? wrapUntrusted(capped.text, name) : capped.text;
+    const masking = { exemptNames: state.exemptNames, onPrivacy: options.onPrivacy };
+    const { content } = await maskToolResult({ name, input, payload, failed }, masking, { maskedRequest: state.maskedRequest, signal });
     results.push(resultBlock(block.id, content, failed));
   }
   finish();
@@ -409,11 +338,10 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
     system += typeof suffix?.content === 'string' ? suffix.content : '';
   }
 
-  const request = await substitute(typeof options.userText === 'string' ? options.userText : '', { exemptNames });
-  reportMasking(request, options, { kind: 'input' });
-  history.push({ role: 'user', content: request.text });
+  const maskedRequest = await maskRequest(options.userText, { exemptNames, onPrivacy: options.onPrivacy });
+  history.push({ role: 'user', content: maskedRequest });
   try {
-    await capHistoryToolResults(history, { userText: request.text, signal });
+    await capHistoryToolResults(history, { userText: maskedRequest, signal });
   } catch (error) {
     capLog.warn(`history pass failed: ${messageOf(error)}`);
   }
@@ -422,7 +350,7 @@ export async function runTurn(options: RunTurnOptions): Promise<RunTurnResult> {
   const flush = (): void => quietly(() => restorer?.flush());
   // Filled once the offered schemas have arrived, which is before the first model call and so before any tool call.
   const offered = new Set<string>();
-  const state: TurnState = { registry, offered, exemptNames, maskedRequest: request.text, toolCallCount: 0 };
+  const state: TurnState = { registry, offered, exemptNames, maskedRequest, toolCallCount: 0 };
   const maxTurns = typeof options.maxAgentTurns === 'number' ? options.maxAgentTurns : DEFAULT_MAX_TURNS;
   const maxUserTurns = typeof options.maxHistoryUserTurns === 'number' ? options.maxHistoryUserTurns : DEFAULT_MAX_HISTORY_USER_TURNS;
   let rescues = 0;

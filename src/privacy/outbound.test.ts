@@ -180,4 +180,19 @@ describe('outbound re-redaction', () => {
     privacy.configure({ quasiTypes: ['GPE'] });
     expect(await privacy.redactOutbound(history)).toEqual([{ role: 'user', content: 'Flights to 《§GPE001§》' }]);
   });
+
+  it('masks into a private map without decoys or the cache, leaving the active map alone', async () => {
+    const privacy = await freshPrivacy();
+    privacy.configure({ decoyTypes: ['EM'] });
+    const history: ConversationMessage[] = [{ role: 'user', content: `Mail ${A} and ${B}` }];
+    // Sent first for the conversation, so the cache holds this text's decoy form.
+    expect(JSON.stringify(await privacy.redactOutbound(history))).toContain('sarah.duval@example.com');
+    const before = privacy.serialize();
+    const map = privacy.createEphemeral();
+    expect(await privacy.redactOutbound(history, { map })).toEqual([{ role: 'user', content: 'Mail 《§EM002§》 and 《§EM001§》' }]);
+    expect(map.restore('Wrote 《§EM002§》.')).toBe(`Wrote ${A}.`);
+    expect(privacy.serialize()).toEqual(before);
+    // Nor did the run's texts enter the cache: the conversation's next call still gets its own decoys.
+    expect(JSON.stringify(await privacy.redactOutbound(history))).toContain('sarah.duval@example.com');
+  });
 });

@@ -1,5 +1,6 @@
 import { toDecoys } from './decoys.js';
 import type { ExemptNames } from './detection.js';
+import type { EphemeralMap } from './substitutionMap/index.js';
 import { revision as dictionaryRevision } from './dictionary/index.js';
 import * as nerLayer2 from './nerLayer2/index.js';
 import { cacheGeneration, cachedWireText, followRules, storeWireText } from './outboundCache.js';
@@ -8,6 +9,11 @@ import { substitute } from './substitute.js';
 export interface RedactOutboundOptions {
   /** As for `substitute`: lower-case folder names whose name-recognizer hits stay. */
   exemptNames?: ExemptNames;
+  /**
+   * A private map (a background run's) to mask into. Its texts get no decoys, which its restore could not turn back,
+   * and skip the outbound cache, which belongs to the active map.
+   */
+  map?: EphemeralMap;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,6 +31,7 @@ const maskTextWith =
   (options: RedactOutboundOptions): MaskText =>
   async (value) => {
     if (typeof value !== 'string' || value.length === 0) return value;
+    if (options.map) return (await substitute(value, options)).text;
     const cached = cachedWireText(value);
     if (cached !== undefined) return cached;
     const since = cacheGeneration();
@@ -74,12 +81,13 @@ async function maskMessage(message: unknown, mask: MaskText): Promise<unknown> {
 /**
  * The history as it may leave the machine: every text masked again with the rules in force, into the active map, and
  * sent as decoys when a decoy scope is on. The given history is never changed; texts seen before come from the cache.
+ * With a private map, the texts are masked into it, without decoys or the cache.
  */
 export async function redactOutbound<T>(messages: readonly T[], options?: RedactOutboundOptions): Promise<T[]>;
 export async function redactOutbound<T>(messages: T, options?: RedactOutboundOptions): Promise<T>;
 export async function redactOutbound(messages: unknown, options: RedactOutboundOptions = {}): Promise<unknown> {
   if (!Array.isArray(messages)) return messages;
-  followRules(rulesStamp(options?.exemptNames));
+  if (!options?.map) followRules(rulesStamp(options?.exemptNames));
   const mask = maskTextWith(options ?? {});
   const result: unknown[] = [];
   for (const message of messages as unknown[]) result.push(await maskMessage(message, mask));

@@ -105,6 +105,22 @@ describe('substitute', () => {
   });
 });
 
+describe('substitute into a private map', () => {
+  it('issues the map its own tokens from 001, leaves the active map alone and lets it restore dictionary tokens or keep them', async () => {
+    const { privacy } = await freshPrivacy();
+    await privacy.dictionary.add('ORG', 'Velmont', []);
+    await privacy.substitute('Mail jane@velmont.com');
+    const before = privacy.serialize();
+    const map = privacy.createEphemeral();
+    const masked = await privacy.substitute('Velmont: ops@quillon.io', { map });
+    expect(masked.text).toBe('《§ORG001§》: 《§EM001§》');
+    expect(privacy.serialize()).toEqual(before);
+    expect(map.restore(masked.text)).toBe('Velmont: ops@quillon.io');
+    expect(map.restore(masked.text, { skipLayer3: true })).toBe('《§ORG001§》: ops@quillon.io');
+    expect([map.originOf('《§ORG001§》'), map.originOf('《§EM001§》'), map.originOf('《§EM009§》')]).toEqual(['layer3', 'layer1', null]);
+  });
+});
+
 describe('restore', () => {
   it('equals the map’s restore with decoys off, and leaves dictionary tokens with skipLayer3', async () => {
     const { privacy } = await freshPrivacy();

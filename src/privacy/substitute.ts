@@ -7,6 +7,8 @@ import * as substitutionMap from './substitutionMap/index.js';
 export interface SubstituteOptions {
   /** Lower-case names of the workspace and authorised folders: name-recognizer hits on them stay. */
   exemptNames?: ExemptNames;
+  /** A private map (a background run's) to mask into instead of the active map, which is then neither read nor changed. */
+  map?: substitutionMap.EphemeralMap;
 }
 
 /** One masked occurrence, for the live privacy monitor only: never logged, stored or uploaded. */
@@ -62,16 +64,16 @@ function summarise(text: string, matches: readonly DetectionMatch[], tokens: rea
 }
 
 /**
- * Masks a text into the active map with the dictionary, the name recognizer and the pattern recognizers. Waits only
- * for name recognition; the replacement itself runs without yielding, so calls in flight never interleave in the map.
+ * Masks a text into the active map (or the given one) with the dictionary, the name recognizer and the pattern
+ * recognizers. Waits only for name recognition; the replacement itself runs without yielding, so calls in flight
+ * never interleave in the map.
  */
 export async function substitute(text: string, options: SubstituteOptions = {}): Promise<SubstituteResult> {
   if (typeof text !== 'string' || text.length === 0) return nothingMasked(text);
   const matches = await matchesToMask(text, options?.exemptNames);
   if (matches.length === 0) return nothingMasked(text);
-  const masked = replaceMatches(text, matches, (match) =>
-    substitutionMap.getOrCreate(match.type, match.value, match.canonicalKey, match.canonicalValue, match.origin),
-  );
+  const into = options?.map ?? substitutionMap;
+  const masked = replaceMatches(text, matches, (match) => into.getOrCreate(match.type, match.value, match.canonicalKey, match.canonicalValue, match.origin));
   return summarise(masked.text, matches, masked.tokens);
 }
 

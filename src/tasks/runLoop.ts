@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { createLogger, messageOf, type ConversationMessage, type ToolResultBlock } from '../common/index.js';
 import { approvalGate, asksApproval } from './approvalGate.js';
-import { runDeps, type RunAnswer } from './runDeps.js';
+import { runDeps, type RunAnswer, type RunMasking } from './runDeps.js';
 import { looksLikeClarification, REVIEW_SYSTEM, reviewPrompt, reviewVerdict, TASK_SYSTEM_PROMPT } from './runPrompts.js';
 import { taskStore, type PendingCall, type TaskRecord, type TaskStep } from './taskStore.js';
 
@@ -35,8 +35,6 @@ const textOf = (answer: RunAnswer): string =>
     .map((block) => block.text)
     .join('');
 
-const resultText = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
-
 /**
  * One run of a task. Resolves once the run has reached its outcome; returns false when it was refused before it
  * began (so the runner hands the slot on at once). Failures inside the run never escape.
@@ -67,9 +65,16 @@ export function executeRun(taskId: string, gateOverride: GateOverride, host: Run
   return { started: true, done };
 }
 
+/**
+ * The run's conversation holds masked texts, as an interactive turn's history does, with placeholders of the run's
+ * own map; what stays on the device (steps, result, reports, the deliverable, the kept call) holds the real values.
+ */
 class Run {
   private readonly steps: TaskStep[] = [];
-  private readonly conversation: ConversationMessage[];
+  private readonly conversation: ConversationMessage[] = [];
+  // Made when the run begins, inside its failure handling.
+  private masking!: RunMasking;
+  private maskedGoal = '';
   // The call a stale Approve was given for: it alone may run unasked, once.
   private keptCall: PendingCall | null;
 
@@ -80,7 +85,6 @@ class Run {
     private readonly host: RunHost,
     private model: string,
   ) {
-    this.conversation = [{ role: 'user', content: task.goal }];
     this.keptCall = override === 'approve' ? (task.pendingCall ?? null) : null;
   }
 
@@ -95,6 +99,9 @@ class Run {
   async go(): Promise<void> {
     const deps = runDeps();
     try {
+      this.masking = deps.openMasking();
+      this.maskedGoal = await this.masking.maskText(this.task.goal);
+      this.conversation.push({ role: 'user', content: this.maskedGoal });
       await deps.whenToolsSettled();
       const tools = deps.listTools();
       let closing: string | undefined;
@@ -102,8 +109,10 @@ class Run {
       for (let turn = 1; turn <= MAX_TURNS; turn++) {
         this.checkCancel();
         let streamed = '';
+        const history = await this.masking.outbound(deps.trimHistory(this.conversation, HISTORY_USER_TURNS));
+        this.checkCancel();
         const answer = await deps.callTurn({
-          history: deps.trimHistory(this.conversation, HISTORY_USER_TURNS),
+          history,
           system: TASK_SYSTEM_PROMPT,
           tools,
           signal: this.signal,
@@ -138,16 +147,18 @@ class Run {
   private async callTool(id: string, name: string, input: Record<string, unknown>): Promise<ToolResultBlock> {
     const deps = runDeps();
     this.checkCancel();
+    // What the user is asked about, what a later Approve is held to and what the step keeps: the real values.
+    const realInput = this.masking.restoreInput(input);
     if (asksApproval(name, deps.toolAnnotations(name))) {
       let approved: boolean;
       if (this.override === 'skip') approved = false;
-      else if (this.keptCall && this.keptCall.tool === name && isDeepStrictEqual(this.keptCall.input, input)) {
+      else if (this.keptCall && this.keptCall.tool === name && isDeepStrictEqual(this.keptCall.input, realInput)) {
         this.keptCall = null;
         approved = true;
       } else {
         taskStore.update(this.id, { status: 'paused', steps: this.steps });
         this.host.report(this.id, { type: 'approval-needed', toolName: name });
-        approved = await approvalGate.wait(this.id, name, this.task.title, input);
+        approved = await approvalGate.wait(this.id, name, this.task.title, realInput);
         this.checkCancel();
         taskStore.update(this.id, { status: 'running' });
       }
@@ -158,19 +169,27 @@ class Run {
     }
     this.host.report(this.id, { type: 'tool-start', toolName: name });
     this.setFolder();
-    let text: string;
+    let payload: unknown;
     let isError = false;
     try {
-      const raw = await deps.invoke(name, input);
-      text = (await deps.capToolResult(resultText(raw), { toolName: name, userText: this.task.goal, signal: this.signal })).text;
+      // The model's own input: the registry restores it from the run's map and keeps dictionary values off the cloud.
+      payload = await deps.invoke(name, input, { map: this.masking.map });
     } catch (error) {
-      text = `Error: ${messageOf(error)}`;
+      payload = `Error: ${messageOf(error)}`;
       isError = true;
     }
-    this.steps.push({ tool: name, input, result: text, error: isError });
+    const cap = { maskedRequest: this.maskedGoal, signal: this.signal };
+    let result: { content: string; text: string };
+    try {
+      result = await this.masking.toolResult({ name, input, payload, failed: isError }, cap);
+    } catch (error) {
+      isError = true;
+      result = await this.masking.toolResult({ name, input, payload: `Error: ${messageOf(error)}`, failed: true }, cap);
+    }
+    this.steps.push({ tool: name, input: realInput, result: this.masking.restore(result.text), error: isError });
     taskStore.update(this.id, { steps: this.steps });
     this.host.report(this.id, { type: 'tool-done', toolName: name, isError });
-    return { type: 'tool_result', tool_use_id: id, content: text, is_error: isError };
+    return { type: 'tool_result', tool_use_id: id, content: result.content, is_error: isError };
   }
 
   private setFolder(): void {
@@ -182,7 +201,9 @@ class Run {
     }
   }
 
-  private async finish(closing: string): Promise<void> {
+  /** Finishes with the model's closing text, as it came (masked); what is stored, reported and saved is restored. */
+  private async finish(maskedClosing: string): Promise<void> {
+    const closing = this.masking.restore(maskedClosing);
     const didWork = this.steps.length > 0;
     if (!didWork && looksLikeClarification(closing)) {
       taskStore.update(this.id, { status: 'needs_input', result: closing, steps: this.steps });
@@ -192,7 +213,7 @@ class Run {
     }
     const documentPath = await this.maybePersistDocument(closing);
     let hasNext = (taskStore.get(this.id)?.nextRunAt ?? null) !== null;
-    if (hasNext && didWork && (await this.objectiveMet(closing))) {
+    if (hasNext && didWork && (await this.objectiveMet(maskedClosing))) {
       taskStore.update(this.id, { recurring: false, nextRunAt: null });
       log.info(`recurring task "${this.task.title}" objective met — stopping recurrence`);
       hasNext = false;
@@ -207,7 +228,7 @@ class Run {
     try {
       this.setFolder();
       const title = (this.task.title === '' ? 'Task result' : this.task.title).slice(0, DELIVERABLE_TITLE_MAX);
-      const saved = (await runDeps().invoke('create_document', { title, content: closing })) as { relative_path?: unknown; path?: unknown } | null;
+      const saved = (await runDeps().invoke('create_document', { title, content: closing }, { map: this.masking.map })) as { relative_path?: unknown; path?: unknown } | null;
       if (typeof saved?.relative_path !== 'string') return null;
       log.info(`saved task deliverable → ${saved.relative_path}`);
       return typeof saved.path === 'string' ? saved.path : null;
@@ -217,10 +238,12 @@ class Run {
     }
   }
 
-  private async objectiveMet(closing: string): Promise<boolean> {
+  /** The review is asked about the masked goal and closing text, and its request is masked again like every other. */
+  private async objectiveMet(maskedClosing: string): Promise<boolean> {
     try {
+      const history = await this.masking.outbound([{ role: 'user', content: reviewPrompt(this.maskedGoal, maskedClosing) }]);
       const answer = await runDeps().callTurn({
-        history: [{ role: 'user', content: reviewPrompt(this.task.goal, closing) }],
+        history,
         system: REVIEW_SYSTEM,
         tools: [],
         signal: this.signal,

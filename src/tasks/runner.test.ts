@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { passThroughMasking } from '../../test/passThroughMasking.js';
 import type { ToolUseBlock } from '../common/index.js';
 import * as tasks from './index.js';
 import type { RunAnswer, RunCallRequest, RunDeps } from './index.js';
@@ -31,7 +32,7 @@ const deps = (): RunDeps => ({
   },
   resolveModel: () => 'claude-test',
   trimHistory: (history) => history,
-  capToolResult: (value) => Promise.resolve({ text: value }),
+  openMasking: passThroughMasking,
   whenToolsSettled: () => Promise.resolve(),
   listTools: () => [{ name: 'get_datetime', description: 'time', input_schema: { type: 'object', properties: {} } }],
   async invoke(name, input) {

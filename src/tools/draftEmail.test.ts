@@ -119,6 +119,23 @@ describe('draft_email with a connected mailbox', () => {
     expect(app.warnings()[0]).toMatch(/^\[zepa mail\] connected draft failed, falling back to mailto: Privacy boundary: /);
   });
 
+  it("restores a background run's input from the run's map, never the active one, and keeps its dictionary term off the mailbox", async () => {
+    const app = await started({ entries: [GMAIL] });
+    await app.mask('someone.else@velmont.com');
+    await app.dictionary.add('P', 'Vazo Vodi', []);
+    const map = app.privacy.createEphemeral();
+    const runMask = async (text: string) => (await app.privacy.substitute(text, { map })).text;
+    const to = await runMask('jane@velmont.com');
+    expect(to).toBe('《§EM001§》');
+    expect(await app.tools.invoke('draft_email', { to, subject: 'Plan', body: 'See you.' }, { map })).toEqual(saved('gmail', 'Gmail'));
+    expect(app.script.invokes).toEqual([{ name: 'google-workspace__draft_gmail_message', input: { to: 'jane@velmont.com', subject: 'Plan', body: 'See you.' } }]);
+    const body = await runMask('Dear Vazo Vodi, see you Monday.');
+    expect(await app.tools.invoke('draft_email', { to, subject: 'Lunch', body }, { map })).toEqual(READY_MAILTO);
+    expect(app.script.invokes).toHaveLength(1);
+    expect(app.blocked()).toMatchObject([{ direction: 'blocked', layer: 'layer3', types: ['P'] }]);
+    expect(app.cards.at(-1)).toEqual({ mode: 'mailto', to: 'jane@velmont.com', cc: '', bcc: '', subject: 'Lunch', body: 'Dear Vazo Vodi, see you Monday.' });
+  });
+
   it('falls back to the mail program after an error result, and logs no value the error echoed', async () => {
     const app = await started({ entries: [GMAIL] });
     await app.term('Vazo Vodi');

@@ -56,6 +56,7 @@ export function draftEmailTool(mailbox: MailboxAccess | undefined): ToolExecutor
     try {
       const tool = mailbox ? findMailDraftTool(mailbox.connectedTools()) : null;
       if (mailbox && tool) {
+        // The side channels and a background run's map go on, so the mailbox call restores from the map the input came from.
         const passOn: ToolInvokeOptions = { ...opts };
         delete passOn.modelInput;
         await mailbox.invoke(tool.name, mapDraftArgs(tool.schema, mailFields(opts.modelInput ?? input)), passOn);

@@ -21,6 +21,7 @@ export { buildMailto } from './mailDraft.js';
 export { runnableRefusal } from './openGuard.js';
 export { destinationOf, replacesExistingFile, toolAnnotations } from './callFacts.js';
 export { sidecarPath, slugFor } from './documentTools.js';
+export { restoredInput } from './privacyBoundary.js';
 export { codeRunner } from './codeRunner.js';
 export { buildScheduleSpec, type BuiltSchedule, type ScheduleParams } from './scheduleSpec.js';
 export { configureWebTools, type WebToolSettings } from './webTools.js';

@@ -1,5 +1,5 @@
 import { CodedError } from '../common/index.js';
-import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore } from '../privacy/index.js';
+import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore, type EphemeralMap } from '../privacy/index.js';
 
 export interface BoundaryPass {
   /** The input with placeholders put back; objects hold own properties only. */
@@ -21,20 +21,22 @@ function pathText(segments: readonly Segment[]): string {
 }
 
 /**
- * One walk: every string through `restore`, then checked for a token left in it. A missing or empty input counts
- * as an empty object. Paths are only spelt out for a leak.
+ * One walk: every string through `restore` (of the active map, or of the private map given), then checked for a
+ * token left in it. A missing or empty input counts as an empty object. Paths are only spelt out for a leak.
  */
-export function restoreAndCheck(input: unknown, skipLayer3: boolean): BoundaryPass {
+export function restoreAndCheck(input: unknown, skipLayer3: boolean, map?: EphemeralMap): BoundaryPass {
   let restored = 0;
   const leaks: string[] = [];
   const segments: Segment[] = [];
   const options = { skipLayer3 };
-  // Without decoys, restore changes only placeholder-shaped tokens: a string without one stays as it is and leaks nothing.
-  const decoys = decoysActive();
+  // Without decoys, restore changes only placeholder-shaped tokens: a string without one stays as it is and leaks
+  // nothing. A private map's texts never carry decoys.
+  const decoys = !map && decoysActive();
+  const restoreText = map ? (text: string) => map.restore(text, options) : (text: string) => restore(text, options);
   const walk = (value: unknown): unknown => {
     if (typeof value === 'string') {
       if (!decoys && !hasAnyPlaceholder(value)) return value;
-      const back = restore(value, options);
+      const back = restoreText(value);
       if (back !== value) restored++;
       if (hasAnyPlaceholder(back)) leaks.push(pathText(segments));
       return back;
@@ -68,7 +70,10 @@ export function restoreAndCheck(input: unknown, skipLayer3: boolean): BoundaryPa
 }
 
 /** The type codes of the dictionary placeholders left in the copy, one per distinct token. */
-export const dictionaryTypes = (copy: unknown): string[] => activityLog.extractPlaceholderTypes(copy, originOf, 'layer3');
+export const dictionaryTypes = (copy: unknown, map?: EphemeralMap): string[] => activityLog.extractPlaceholderTypes(copy, (token) => (map ? map.originOf(token) : originOf(token)), 'layer3');
+
+/** A model's input with the tokens of a private map put back, for what stays on the device (a task's steps). */
+export const restoredInput = (input: unknown, map: EphemeralMap): unknown => restoreAndCheck(input, false, map).copy;
 
 export function dictionaryRefusal(fields: string): CodedError {
   return new CodedError(

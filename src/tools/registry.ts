@@ -126,9 +126,9 @@ function findLocal(name: string): StaticLocalTool | undefined {
   return undefined;
 }
 
-function refuse(name: string, cloudBound: boolean, copy: unknown, fields: string[]): never {
+function refuse(name: string, cloudBound: boolean, copy: unknown, fields: string[], opts: ToolInvokeOptions): never {
   const fieldList = fields.join(', ');
-  const types = dictionaryTypes(copy);
+  const types = dictionaryTypes(copy, opts.map);
   if (cloudBound && types.length > 0) {
     privacyLog.warn(`Tier B blocked CLOUD tool=${name} layer3-fields=${fieldList}`);
     activityLog.record({
@@ -148,17 +148,18 @@ function refuse(name: string, cloudBound: boolean, copy: unknown, fields: string
 }
 
 /**
- * Restores placeholders in the input, refuses a call that would still carry one, then runs the MCP or local tool.
- * Nothing here waits before the tool starts, so a folder set just before the call is the one the tool reads.
+ * Restores placeholders in the input (from the active map, or from `opts.map` for a background run), refuses a call
+ * that would still carry one, then runs the MCP or local tool. Nothing here waits before the tool starts, so a folder
+ * set just before the call is the one the tool reads.
  */
 export function invoke(name: string, input?: unknown, opts: ToolInvokeOptions = {}): Promise<unknown> {
   try {
     if (!initialised) throw new CodedError('not_initialised', 'tools.init() has not been called');
     const toolName = typeof name === 'string' ? name : '';
     const cloudBound = isCloudBound(toolName);
-    const { copy, restored, leaks } = restoreAndCheck(input, cloudBound);
+    const { copy, restored, leaks } = restoreAndCheck(input, cloudBound, opts.map);
     if (restored > 0) privacyLog.info(`Tier A* restored ${restored} ${restored === 1 ? 'field' : 'fields'} on tool=${toolName} (cloudBound=${cloudBound})`);
-    if (leaks.length > 0) refuse(toolName, cloudBound, copy, leaks);
+    if (leaks.length > 0) refuse(toolName, cloudBound, copy, leaks, opts);
     if (mcp.isMcpTool(toolName)) return mcp.invokeMcp(toolName, copy, opts);
     const tool = findLocal(toolName);
     if (!tool) throw new CodedError('unknown_tool', `Unknown tool: ${toolName}`);

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { passThroughMasking } from '../../test/passThroughMasking.js';
 import { setRunDeps, taskRunner, taskStore } from '../tasks/index.js';
 import { createTask, listTasks, updateTask } from './taskTools.js';
 
@@ -14,7 +15,7 @@ beforeEach(() => {
     callTurn: () => new Promise(() => undefined),
     resolveModel: () => 'm',
     trimHistory: (history) => history,
-    capToolResult: (text) => Promise.resolve({ text }),
+    openMasking: passThroughMasking,
     whenToolsSettled: () => Promise.resolve(),
     listTools: () => [],
     invoke: () => Promise.resolve('ok'),

@@ -1,4 +1,5 @@
 import type { ToolSchema } from '../common/index.js';
+import type { EphemeralMap } from '../privacy/index.js';
 
 export type { ToolSchema };
 
@@ -25,6 +26,8 @@ export interface ToolInvokeOptions {
   onCitation?: (citations: Citation[]) => void;
   /** The input as the model sent it, placeholders and all; the registry hands it to local executors. */
   modelInput?: unknown;
+  /** A background run's own substitution map: the model's placeholders are restored from it, not the active map. */
+  map?: EphemeralMap;
 }
 
 /** A property of a local tool's input: only the keywords the catalogue uses. */

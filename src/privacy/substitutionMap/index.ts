@@ -19,7 +19,10 @@ export interface RestoreOptions {
 /** A private map for one batch of texts; it never touches the active map. */
 export interface EphemeralMap {
   getOrCreate(typeCode: string, original: string, canonicalKey?: string, canonicalValue?: string, origin?: string): PlaceholderToken;
-  restore(text: string): string;
+  /** Its tokens back to their values; with `skipLayer3` the private-dictionary tokens stay. */
+  restore(text: string, options?: RestoreOptions): string;
+  /** Where a token of this map came from; null for a token it does not hold. */
+  originOf(token: string): PrivacyOrigin | null;
   /** The number of tokens it can restore. */
   size(): number;
 }
@@ -58,11 +61,13 @@ export function restoreWith(text: unknown, copy: unknown): unknown {
   return restoreThrough(copy as ReverseTable, text);
 }
 
-export function originOf(token: string): PrivacyOrigin | null {
-  if (!active.placeholders.has(token)) return null;
-  const origin = active.origins.get(token);
+function originIn(tables: MapTables, token: string): PrivacyOrigin | null {
+  if (!tables.placeholders.has(token)) return null;
+  const origin = tables.origins.get(token);
   return origin === 'layer3' || origin === 'recovered' ? origin : 'layer1';
 }
+
+export const originOf = (token: string): PrivacyOrigin | null => originIn(active, token);
 
 export function reset(): void {
   changes++;
@@ -93,7 +98,9 @@ export function createEphemeral(): EphemeralMap {
   const tables = createTables();
   return {
     getOrCreate: (typeCode, original, canonicalKey, canonicalValue, origin) => getOrCreateIn(tables, typeCode, original, canonicalKey, canonicalValue, origin),
-    restore: (text) => restoreThrough(tables.placeholders, text),
+    restore: (text, options) =>
+      restoreThrough(tables.placeholders, text, options?.skipLayer3 === true ? (token) => tables.origins.get(token) === 'layer3' : undefined),
+    originOf: (token) => originIn(tables, token),
     size: () => tables.placeholders.size,
   };
 }
