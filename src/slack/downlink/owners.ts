@@ -9,9 +9,18 @@ const log = createLogger('slack');
 /** Team id to the owner's Slack user id, as the control plane lists them; an empty id means no owner is set. */
 let owners = new Map<string, string>();
 let lastUnknownTeamRead = Number.NEGATIVE_INFINITY;
+let reading: Promise<void> | undefined;
 
 /** Reads the owner ids of every connected team; a failed read keeps the ones known. */
-export async function refreshOwners(): Promise<void> {
+export function refreshOwners(): Promise<void> {
+  const read = readOwners().finally(() => {
+    if (reading === read) reading = undefined;
+  });
+  reading = read;
+  return read;
+}
+
+async function readOwners(): Promise<void> {
   let licenseId: string | null;
   try {
     licenseId = sources.getLicenseId();
@@ -44,6 +53,8 @@ export async function refreshOwners(): Promise<void> {
  */
 export async function isOwnerEvent(event: { isOwner: unknown; teamId: string; user: unknown }): Promise<boolean> {
   if (event.isOwner !== true) return false;
+  // An event that comes while the list is being read is decided on what that read gives.
+  if (reading) await reading;
   if (!owners.has(event.teamId) && Date.now() - lastUnknownTeamRead >= UNKNOWN_TEAM_REREAD_MS) {
     lastUnknownTeamRead = Date.now();
     await refreshOwners();
@@ -57,5 +68,6 @@ export async function isOwnerEvent(event: { isOwner: unknown; teamId: string; us
 /** Forgets the ids and the last re-read, as at a fresh start. */
 export function forgetOwners(): void {
   owners = new Map();
+  reading = undefined;
   lastUnknownTeamRead = Number.NEGATIVE_INFINITY;
 }

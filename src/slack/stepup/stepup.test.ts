@@ -86,7 +86,7 @@ describe('the verifier registry', () => {
     ['throws', () => Promise.reject(new Error('keychain locked')), { ok: false, reason: 'keychain locked' }],
   ])('turns a verifier that %s into a refusal', async (_name, behaviour, expected) => {
     totp.enroll({ account: 'owner' });
-    vi.spyOn(totp, 'verify').mockImplementation(behaviour as typeof totp.verify);
+    vi.spyOn(totp, 'verify').mockImplementation(behaviour as unknown as typeof totp.verify);
     expect(await verify('totp', { code: '123456' })).toEqual(expected);
   });
 
