@@ -51,7 +51,9 @@ describe('the one-time-code requests', () => {
   });
 
   it('still enrol when the QR image cannot be drawn, and log why', async () => {
-    vi.spyOn(QRCode, 'toDataURL').mockImplementation((() => Promise.reject(new Error('renderer broke'))) as typeof QRCode.toDataURL);
+    vi.spyOn(QRCode, 'toDataURL').mockImplementation((): never => {
+      throw new Error('renderer broke');
+    });
     const enrolled = await harness.request<Enrolled>('slack.otp.enroll');
     expect(enrolled).toMatchObject({ ok: true, qrDataUrl: null });
     expect(enrolled.secret).toMatch(/^[A-Z2-7]+$/);

@@ -77,7 +77,7 @@ function slackRoute(request: RecordedRequest, licenseId: string, workspaces: Fak
   const workspace = workspaces.find((entry) => entry.team_id === body.team_id);
   if (request.method === 'POST' && request.path === '/slack/owner') {
     if (body.license !== licenseId || !workspace) return { status: 404, body: { error: 'unknown_team' } };
-    workspace.owner_slack_user_id = String(body.owner_slack_user_id ?? '');
+    workspace.owner_slack_user_id = typeof body.owner_slack_user_id === 'string' ? body.owner_slack_user_id : '';
     return { status: 200, body: { ok: true } };
   }
   if (request.method === 'POST' && request.path === '/slack/disconnect') {

@@ -11,6 +11,9 @@ import { wrongCode } from '../../../test/oneTimeCodes.js';
 import { recordingStore, startRun, tempDataDir } from '../../../test/privacyRun.js';
 import { createKeyedDataProtection } from '../../platform/dataProtection.js';
 import { openPingSocket } from '../../platform/pingSocket.js';
+import type * as Memory from '../../memory/index.js';
+import type * as Tasks from '../../tasks/index.js';
+import type * as Slack from '../index.js';
 import type * as Downlink from './index.js';
 
 const TOKEN = 'cp+token/0123456789abcdef0123456789abcdef0123456789';
@@ -70,9 +73,9 @@ afterEach(async () => {
 
 interface Booted {
   downlink: typeof Downlink;
-  slack: typeof import('../index.js');
-  memory: typeof import('../../memory/index.js');
-  taskStore: typeof import('../../tasks/index.js').taskStore;
+  slack: typeof Slack;
+  memory: typeof Memory;
+  taskStore: typeof Tasks.taskStore;
   workspace: string;
   /** The account id the downlink sees; null while none is known. */
   license: { id: string | null };
@@ -211,8 +214,10 @@ describe('who counts as the owner', () => {
       return;
     }
     const request = await frame(connection, 'approval_request');
-    expect(request).toEqual({ type: 'approval_request', approvalId: expect.any(String), teamId, channel: 'C1', threadTs: `17.${correlation}`, requester: user, toolName: 'write_file', stepUp: null });
-    plane.slackSocket.push({ type: 'approval_result', approvalId: request.approvalId, approved: false });
+    const { approvalId, ...fields } = request;
+    expect(approvalId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(fields).toEqual({ type: 'approval_request', teamId, channel: 'C1', threadTs: `17.${correlation}`, requester: user, toolName: 'write_file', stepUp: null });
+    plane.slackSocket.push({ type: 'approval_result', approvalId, approved: false });
     expect(await answered).toMatchObject({ text: 'Finished.' });
     expect(sentText(lastCall())).toContain('Error: this action was not permitted.');
     if (isOwner === true) {

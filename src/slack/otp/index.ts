@@ -42,7 +42,7 @@ export function totpAt(secretBase32: string, atMs: number): string {
  * Every comparison of the window runs, in constant time, whichever matched.
  */
 export function matchingCounter(code: unknown, secretBase32: string, atMs: number): number | null {
-  const candidate = (code === undefined || code === null ? '' : String(code)).replace(/\s/g, '');
+  const candidate = (typeof code === 'string' || typeof code === 'number' ? String(code) : '').replace(/\s/g, '');
   if (!/^[0-9]{6}$/.test(candidate)) return null;
   const counter = counterAt(atMs);
   const secret = base32Decode(secretBase32);
