@@ -10,6 +10,7 @@ import { serveHttp, type ServedMcp } from '../../../test/fixtures/mcpTestServer.
 import { wrongCode } from '../../../test/oneTimeCodes.js';
 import { recordingStore, startRun, tempDataDir } from '../../../test/privacyRun.js';
 import { createKeyedDataProtection } from '../../platform/dataProtection.js';
+import { createRecordingOpener } from '../../platform/opener.js';
 import { openPingSocket } from '../../platform/pingSocket.js';
 import type * as Memory from '../../memory/index.js';
 import type * as Tasks from '../../tasks/index.js';
@@ -77,6 +78,7 @@ interface Booted {
   memory: typeof Memory;
   taskStore: typeof Tasks.taskStore;
   workspace: string;
+  dataDir: string;
   /** The account id the downlink sees; null while none is known. */
   license: { id: string | null };
   /** How many sockets the downlink opened. */
@@ -127,7 +129,7 @@ async function boot({ tools = true }: { tools?: boolean } = {}): Promise<Booted>
   });
   cleanups.push(() => downlink.stop());
   lines.length = 0;
-  return { downlink, slack, memory, taskStore, workspace, license, opened };
+  return { downlink, slack, memory, taskStore, workspace, dataDir, license, opened };
 }
 
 // Taken before any test fakes the timers: the waits below run on the real clock.
@@ -239,8 +241,17 @@ describe('who counts as the owner', () => {
     messages.enqueue(textReply('Hello.'));
     await ask(connection, { isOwner: true, user: OWNER, teamId: 'T9' });
     expect(reads()).toBe(2);
-    await booted.downlink.refreshOwners();
-    expect(reads()).toBe(3);
+
+    // The panel's request, with the account id the handlers read from the account snapshot.
+    writeFileSync(join(booted.dataDir, 'subscription.json'), JSON.stringify({ licenseId: LICENSE, entitlements: null, fetchedAt: 1, selectedModel: null }));
+    (await import('../../subscription/index.js')).entitlements.init({ dataDir: booted.dataDir });
+    const { slackHandlers } = await import('../../../main/handlers/slack.js');
+    expect(await slackHandlers({ opener: createRecordingOpener() })['slack.setOwner']({ teamId: 'T1', ownerSlackUserId: 'U0NEWOWN' })).toMatchObject({ ok: true });
+    await until(() => reads() === 3, 'the owner ids read again');
+    messages.enqueue(reply([use('t1', 'write_file', { relative_path: 'a.md', content: 'x' })]), textReply('Written.'));
+    // Another question: the owner's first answer above is in the response cache.
+    expect(await ask(connection, { isOwner: true, user: 'U0NEWOWN', text: 'Save a file named a.md' })).toMatchObject({ text: 'Written.' });
+    expect(framesOf(connection, 'approval_request')).toEqual([]);
   });
 });
 
