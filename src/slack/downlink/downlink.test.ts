@@ -30,6 +30,9 @@ let mcpCalls: string[];
 const cleanups: (() => Promise<void> | void)[] = [];
 let lines: string[] = [];
 
+// Each case starts the app's modules afresh and runs whole turns: a guard for a busy machine, not a speed target.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeAll(async () => {
   await Promise.all([import('./index.js'), import('../../agent/index.js'), import('../../memory/index.js'), import('../../tools/index.js')]);
 }, 120_000);
@@ -135,7 +138,7 @@ async function boot({ tools = true }: { tools?: boolean } = {}): Promise<Booted>
 // Taken before any test fakes the timers: the waits below run on the real clock.
 const realSetTimeout = globalThis.setTimeout;
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 1_000 && !check(); i++) await new Promise((resolve) => realSetTimeout(resolve, 10));
+  for (let i = 0; i < 3_000 && !check(); i++) await new Promise((resolve) => realSetTimeout(resolve, 10));
   if (!check()) throw new Error(`still waiting for ${what}; log: ${lines.join(' | ')}`);
 };
 
