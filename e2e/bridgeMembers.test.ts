@@ -304,8 +304,17 @@ const CASES: Case[] = [
   { member: 'slack.setOwner', args: ['T1', 'U1'], answer: NOT_PAIRED },
   { member: 'slack.disconnect', args: ['T1'], answer: NOT_PAIRED },
   { member: 'slack.otp.status', answer: { ok: true, enrolled: false } },
-  { member: 'slack.otp.enroll', answer: { ok: false, error: 'one-time codes are not available yet' } },
-  { member: 'slack.otp.verify', args: ['123456'], answer: { ok: false, reason: 'not_enrolled' } },
+  {
+    member: 'slack.otp.enroll',
+    verify: (value) =>
+      expect(value).toMatchObject({
+        ok: true,
+        otpauthUrl: expect.stringMatching(/^otpauth:\/\/totp\/.*[?&]secret=[A-Z2-7]+/) as string,
+        secret: expect.stringMatching(/^[A-Z2-7]+$/) as string,
+        qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/) as string,
+      }),
+  },
+  { member: 'slack.otp.verify', args: ['123456'], answer: { ok: false, reason: 'invalid_code' } },
   { member: 'slack.otp.disable', answer: { ok: true } },
   { member: 'meetings.list', answer: { rows: [], autoConnect: false } },
   { member: 'meetings.connect', args: ['m1'], answer: { ok: false, error: 'meetings are not available yet', code: 'unavailable' } },

@@ -23,7 +23,7 @@ import { ragConfig, ragIndex, ragIngest, ragKnowledge } from '../src/rag/index.j
 import { gate, nerModel } from '../src/redaction/index.js';
 import * as reminders from '../src/reminders/index.js';
 import * as secrets from '../src/secrets/index.js';
-import { downlinkClient } from '../src/slack/index.js';
+import { downlinkClient, stepupStore } from '../src/slack/index.js';
 import * as subscription from '../src/subscription/index.js';
 import { approvalGate, setRunDeps, taskRunner, taskStore, wsChannel } from '../src/tasks/index.js';
 import * as tools from '../src/tools/index.js';
@@ -143,6 +143,7 @@ async function start(): Promise<void> {
   openaiClient.init({ fetchImpl: platform.fetch });
   geminiClient.init({ fetchImpl: platform.fetch });
   useModelFetch(platform.fetch);
+  stepupStore.configure({ dataProtection, dir: shell.userDataDir });
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);

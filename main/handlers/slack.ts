@@ -1,6 +1,6 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import { createLogger, messageOf } from '../../src/common/index.js';
-import { totp } from '../../src/slack/index.js';
+import { downlinkClient, qrDataUrl, totp } from '../../src/slack/index.js';
 import * as subscription from '../../src/subscription/index.js';
 import type { HandlerDeps } from './deps.js';
 import { requireText, textOf } from './parse.js';
@@ -25,6 +25,12 @@ function secretOf(otpauthUrl: string): string | null {
   }
 }
 
+/** The downlink keeps the owner ids in memory: a successful change makes it read them again. */
+function ownersChanged<T extends { ok: boolean }>(response: T): T {
+  if (response.ok) void downlinkClient.refreshOwners();
+  return response;
+}
+
 /** The Slack panel: without an account id every request answers "not_paired" and nothing reaches the network. */
 export function slackHandlers(deps: Pick<HandlerDeps, 'opener'>) {
   return {
@@ -45,11 +51,13 @@ export function slackHandlers(deps: Pick<HandlerDeps, 'opener'>) {
     'slack.setOwner': ({ teamId, ownerSlackUserId }) => {
       const id = accountId();
       if (!id) return NOT_PAIRED;
-      return subscription.controlPlane.slackSetOwner(id, requireText(teamId, 'slack.setOwner: teamId'), requireText(ownerSlackUserId, 'slack.setOwner: ownerSlackUserId'));
+      return subscription.controlPlane
+        .slackSetOwner(id, requireText(teamId, 'slack.setOwner: teamId'), requireText(ownerSlackUserId, 'slack.setOwner: ownerSlackUserId'))
+        .then(ownersChanged);
     },
     'slack.disconnect': ({ teamId }) => {
       const id = accountId();
-      return id ? subscription.controlPlane.slackDisconnect(id, requireText(teamId, 'slack.disconnect: teamId')) : NOT_PAIRED;
+      return id ? subscription.controlPlane.slackDisconnect(id, requireText(teamId, 'slack.disconnect: teamId')).then(ownersChanged) : NOT_PAIRED;
     },
     'slack.otp.status': () => {
       try {
@@ -60,10 +68,15 @@ export function slackHandlers(deps: Pick<HandlerDeps, 'opener'>) {
     },
     'slack.otp.enroll': async () => {
       try {
-        const otpauthUrl = await totp.enroll('owner');
-        // No QR renderer is installed with this version; the page shows the secret to type in instead.
-        log.warn('slack otp QR generation failed:', 'no QR renderer is available');
-        return { ok: true, otpauthUrl, secret: secretOf(otpauthUrl), qrDataUrl: null };
+        const otpauthUrl = totp.enroll({ account: 'owner' });
+        let qr: string | null = null;
+        try {
+          qr = await qrDataUrl(otpauthUrl);
+        } catch (error) {
+          // The secret is still shown for typing in by hand.
+          log.warn(`slack otp QR generation failed: ${messageOf(error)}`);
+        }
+        return { ok: true, otpauthUrl, secret: secretOf(otpauthUrl), qrDataUrl: qr };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
@@ -78,7 +91,7 @@ export function slackHandlers(deps: Pick<HandlerDeps, 'opener'>) {
     },
     'slack.otp.disable': async () => {
       try {
-        await totp.disable();
+        totp.disable();
         return { ok: true };
       } catch (error) {
         return { ok: false, error: messageOf(error) };

@@ -28,7 +28,13 @@ describe('the Slack tool policy', () => {
     ['write_file', false],
     ['gmail__send_email', false],
     ['', false],
-    ['app__settings_get', false],
+    ['app__settings_get', true],
+    ['slack__slack_get_channel_history', true],
+    ['slack__slack_list_channels', true],
+    ['slack__slack_get_users', true],
+    ['drive__fileView', true],
+    ['slack__slack_post_message', false],
+    ['slack__preview_draft', false],
     ['get__a__send_now', false],
   ])('isSensitive(%s) → %s', (name, expected) => {
     expect(isSensitive(name)).toBe(expected);

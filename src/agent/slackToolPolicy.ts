@@ -1,3 +1,5 @@
+import { toolWords } from '../tasks/index.js';
+
 /** The local information tools that reveal nothing about the owner and take no action. */
 export const COWORKER_ALLOWED: ReadonlySet<string> = new Set(['get_datetime', 'get_weather']);
 
@@ -26,12 +28,17 @@ export function needsApproval(toolName: string): boolean {
   return !COWORKER_ALLOWED.has(toolName);
 }
 
-/** Whether running the tool would expose the owner's data: a test on the start of the base, with no word boundary. */
+/**
+ * Whether running the tool would expose the owner's data: the base starts with a read verb, or any of its words is one,
+ * so connector reads such as `slack_get_channel_history` count too.
+ */
 export function isSensitive(toolName: unknown): boolean {
   if (typeof toolName !== 'string' || toolName === '') return false;
   if (COWORKER_ALLOWED.has(toolName)) return false;
   if (SENSITIVE_TOOLS.has(toolName)) return true;
   const at = toolName.lastIndexOf('__');
   const base = (at < 0 ? toolName : toolName.slice(at + 2)).toLowerCase();
-  return SENSITIVE_VERBS.some((verb) => base.startsWith(verb));
+  if (SENSITIVE_VERBS.some((verb) => base.startsWith(verb))) return true;
+  const words = toolWords(at < 0 ? toolName : toolName.slice(at + 2));
+  return words.some((word) => SENSITIVE_VERBS.includes(word));
 }

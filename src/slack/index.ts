@@ -1,22 +1,10 @@
-// Stands in for the Slack downlink and its one-time-code step-up until they are built: starting the downlink
-// connects nothing, and no one-time-code secret is ever enrolled.
-let started = false;
+import { makeApprovalGate, refreshOwners, start, stop } from './downlink/index.js';
 
-export const downlinkClient = {
-  start(): void {
-    started = true;
-  },
-  isStarted: () => started,
-};
+export * as otp from './otp/index.js';
+export * as stepupStore from './stepupStore/index.js';
+export * as stepup from './stepup/index.js';
+export { totp } from './stepup/index.js';
+export { qrDataUrl } from './qr.js';
 
-export const totp = {
-  isEnrolled: (): boolean => false,
-  async verify(_request: { code: string }): Promise<{ ok: true } | { ok: false; reason: 'not_enrolled' | 'invalid_code' }> {
-    return { ok: false, reason: 'not_enrolled' };
-  },
-  /** Nothing is enrolled, so there is nothing to delete. */
-  async disable(): Promise<void> {},
-  async enroll(_account: string): Promise<never> {
-    throw new Error('one-time codes are not available yet');
-  },
-};
+/** The Slack downlink: start-up calls `start`; the Slack panel's handlers call `refreshOwners` after an owner change. */
+export const downlinkClient = { start, stop, makeApprovalGate, refreshOwners };

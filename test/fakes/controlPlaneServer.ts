@@ -24,11 +24,30 @@ export interface FakeTasksSocket {
   push(frame: unknown): void;
 }
 
+/** The Slack downlink's socket: the same connections, and pings it may leave unanswered. */
+export interface FakeSlackSocket extends FakeTasksSocket {
+  /** While false, pings get no pong, as over a half-open connection. */
+  answerPings: boolean;
+  /** Resolves with the first frame from the connection, sent before or after the call, that the test accepts. */
+  frameFrom(connection: TasksSocketConnection, test: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+/** One connected Slack workspace, as `/slack/status` lists it. */
+export interface FakeSlackWorkspace {
+  team_id: string;
+  team_name: string;
+  owner_slack_user_id: string;
+}
+
 export interface FakeControlPlane extends RecordingServer {
   /** Sets the answer for `"METHOD /path"` (the path without the query). */
   reply(route: string, reply: Reply | ((request: RecordedRequest) => Reply)): void;
   /** The tasks push socket at `/tasks/ws`: bearer and `token` query must be the client token, `license` the account id. */
   tasksSocket: FakeTasksSocket;
+  /** The Slack downlink at `/slack/ws`: the `token` query must be the client token, `license` the account id. */
+  slackSocket: FakeSlackSocket;
+  /** What `GET /slack/status` lists for the account; `POST /slack/owner` and `/slack/disconnect` change it. */
+  slackWorkspaces: FakeSlackWorkspace[];
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -49,45 +68,77 @@ function privacyActivity(request: RecordedRequest): Reply {
 }
 
 /** A control plane on 127.0.0.1: every request needs the shared client token as bearer; unknown routes answer 404. */
+/** The Slack routes the panel and the downlink read: the account's workspaces and their owner ids. */
+function slackRoute(request: RecordedRequest, licenseId: string, workspaces: FakeSlackWorkspace[]): Reply | undefined {
+  const body = isObject(request.json) ? request.json : {};
+  if (request.method === 'GET' && request.path === '/slack/status') {
+    return request.query.get('license') === licenseId ? { status: 200, body: { workspaces } } : { status: 404, body: { error: 'unknown_license' } };
+  }
+  const workspace = workspaces.find((entry) => entry.team_id === body.team_id);
+  if (request.method === 'POST' && request.path === '/slack/owner') {
+    if (body.license !== licenseId || !workspace) return { status: 404, body: { error: 'unknown_team' } };
+    workspace.owner_slack_user_id = typeof body.owner_slack_user_id === 'string' ? body.owner_slack_user_id : '';
+    return { status: 200, body: { ok: true } };
+  }
+  if (request.method === 'POST' && request.path === '/slack/disconnect') {
+    if (body.license !== licenseId || !workspace) return { status: 404, body: { error: 'unknown_team' } };
+    workspaces.splice(workspaces.indexOf(workspace), 1);
+    return { status: 200, body: { ok: true } };
+  }
+  return undefined;
+}
+
+/** A control plane on 127.0.0.1: every request needs the shared client token as bearer; unknown routes answer 404. */
 export async function startFakeControlPlane({ token, licenseId = 'lic-1' }: { token: string; licenseId?: string }): Promise<FakeControlPlane> {
   const replies = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
-  const { tasksSocket, upgrade, closeSockets } = tasksSocketRoute(token, licenseId);
+  const slackWorkspaces: FakeSlackWorkspace[] = [];
+  const tasks = socketRoute((request, url) =>
+    request.headers.authorization !== `Bearer ${token}` || url.searchParams.get('token') !== token ? 'unauthorized' : url.searchParams.get('license') !== licenseId ? 'unknown_license' : undefined,
+  );
+  const slack = socketRoute((_request, url) => (url.searchParams.get('token') !== token ? 'unauthorized' : url.searchParams.get('license') !== licenseId ? 'unknown_license' : undefined));
+  const routes: Record<string, ReturnType<typeof socketRoute>> = { '/tasks/ws': tasks, '/slack/ws': slack };
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const route = routes[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
+    if (route) route.upgrade(request, socket, head);
+    else {
+      tasks.socket.refused.push('not_found');
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  };
   const server = await startRecordingServer((request) => {
     if (request.headers.authorization !== `Bearer ${token}`) return { status: 401, body: { error: 'unauthorized' } };
     const reply = replies.get(`${request.method} ${request.path}`);
     if (reply) return typeof reply === 'function' ? reply(request) : reply;
     if (request.method === 'POST' && request.path === '/cp/privacy-activity') return privacyActivity(request);
-    return { status: 404, body: { error: 'not_found' } };
+    return slackRoute(request, licenseId, slackWorkspaces) ?? { status: 404, body: { error: 'not_found' } };
   }, { upgrade });
   const close = async () => {
-    closeSockets();
+    tasks.closeSockets();
+    slack.closeSockets();
     await server.close();
   };
-  return { ...server, close, tasksSocket, reply: (route, reply) => void replies.set(route, reply) };
+  return { ...server, close, tasksSocket: tasks.socket, slackSocket: slack.socket, slackWorkspaces, reply: (route, reply) => void replies.set(route, reply) };
 }
 
-function tasksSocketRoute(token: string, licenseId: string) {
-  const wss = new WebSocketServer({ noServer: true });
+function socketRoute(refusal: (request: IncomingMessage, url: URL) => string | undefined) {
+  // Pings are answered by hand, so a test can leave them unanswered.
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
   const connections: TasksSocketConnection[] = [];
   const refused: string[] = [];
   const waiting: Array<(connection: TasksSocketConnection) => void> = [];
   let handedOut = 0;
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const reason =
-      url.pathname !== '/tasks/ws'
-        ? 'not_found'
-        : request.headers.authorization !== `Bearer ${token}` || url.searchParams.get('token') !== token
-          ? 'unauthorized'
-          : url.searchParams.get('license') !== licenseId
-            ? 'unknown_license'
-            : undefined;
+    const reason = refusal(request, url);
     if (reason) {
       refused.push(reason);
-      socket.end(`HTTP/1.1 ${reason === 'not_found' ? '404 Not Found' : '401 Unauthorized'}\r\nConnection: close\r\n\r\n`);
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('ping', (data) => {
+        if (route.answerPings) ws.pong(data);
+      });
       const connection: TasksSocketConnection = { authorization: request.headers.authorization, query: url.searchParams, received: [], socket: ws };
       ws.on('message', (data) => {
         const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
@@ -106,7 +157,8 @@ function tasksSocketRoute(token: string, licenseId: string) {
       }
     });
   };
-  const tasksSocket: FakeTasksSocket = {
+  const route: FakeSlackSocket = {
+    answerPings: true,
     connections,
     refused,
     nextConnection() {
@@ -124,6 +176,18 @@ function tasksSocketRoute(token: string, licenseId: string) {
         check();
       });
     },
+    frameFrom(connection, test) {
+      return new Promise((resolve) => {
+        const check = () => {
+          const found = connection.received.find((frame): frame is Record<string, unknown> => isObject(frame) && test(frame));
+          if (!found) return;
+          connection.socket.off('recorded', check);
+          resolve(found);
+        };
+        connection.socket.on('recorded', check);
+        check();
+      });
+    },
     push(frame) {
       const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
       for (const { socket } of connections) if (socket.readyState === socket.OPEN) socket.send(text);
@@ -133,5 +197,5 @@ function tasksSocketRoute(token: string, licenseId: string) {
     for (const { socket } of connections) socket.terminate();
     wss.close();
   };
-  return { tasksSocket, upgrade, closeSockets };
+  return { socket: route, upgrade, closeSockets };
 }
