@@ -96,3 +96,32 @@ export function idleWatchdogCases(subject: WatchdogSubject): void {
     expect(error).not.toMatchObject({ code: 'stream_stalled' });
   });
 }
+
+/** A refusal the adapter fails on: what the fake answers, the error it fails with, the requests it sent, the start of the line it logs. */
+export interface Refusal<S> {
+  scripts: S[];
+  error: { status: number; message: string };
+  requests: number;
+  logged: string;
+  /** The output-token ceiling in force, when not the default. */
+  ceiling?: string;
+}
+
+export interface RefusalSubject<S> {
+  /** Starts the adapter: its plain call, and its log lines. */
+  start: () => Promise<{ call: () => Promise<unknown>; logs: string[] }>;
+  enqueue: (...scripts: S[]) => void;
+  requests: () => number;
+}
+
+/** One case a refusal: the call fails with the error, after that many requests, logging that line. */
+export function refusalCases<S>(title: string, cases: Array<[string, Refusal<S>]>, subject: RefusalSubject<S>): void {
+  it.each(cases)(title, async (_name, refusal) => {
+    if (refusal.ceiling) vi.stubEnv('ZEPA_MAX_TOKENS', refusal.ceiling);
+    const { call, logs } = await subject.start();
+    subject.enqueue(...refusal.scripts);
+    await expect(call()).rejects.toMatchObject(refusal.error);
+    expect(subject.requests()).toBe(refusal.requests);
+    expect(logs.some((line) => line.startsWith(refusal.logged))).toBe(true);
+  });
+}
