@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGeminiServer, geminiReply, googleError, type FakeGeminiServer, type GeminiScript } from '../../test/fakes/geminiServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
-import { idleWatchdogCases, refusalCases, startAdapter, type Refusal } from '../../test/modelAdapter.js';
+import { idleWatchdogCases, refusalCases, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -38,6 +38,16 @@ const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void
   tools: TOOLS,
   ...extra,
 });
+
+const subject: AdapterSubject<GeminiScript> = {
+  start: async () => {
+    const { callGemini, logs } = await start();
+    return { call: (options) => callGemini(request(options)), logs };
+  },
+  enqueue: (...scripts) => gemini.enqueue(...scripts),
+  nextCall: () => gemini.nextCall(),
+  requests: () => gemini.calls.length,
+};
 
 describe('a streamed Gemini call', () => {
   it('reads the CRLF-framed events, streams the text parts in order and answers the assembled message', async () => {
@@ -191,14 +201,7 @@ describe('refusals', () => {
       refusal('an unknown model', undefined, [{ kind: 'error', status: 404, message: 'models/gemini-0 is not found for API version v1beta.' }], 404, 1, '[zepa gemini] request failed 404'),
       refusal('an overloaded model', undefined, [{ kind: 'error', status: 503, message: 'The model is overloaded. Please try again later.' }], 503, 1, '[zepa gemini] request failed 503'),
     ],
-    {
-      start: async () => {
-        const { callGemini, logs } = await start();
-        return { call: () => callGemini(request()), logs };
-      },
-      enqueue: (...scripts) => gemini.enqueue(...scripts),
-      requests: () => gemini.calls.length,
-    },
+    subject,
   );
 
   it('keeps the key out of the error and the log when the refusal quotes it', async () => {
@@ -219,12 +222,5 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  idleWatchdogCases({
-    start: async () => {
-      const { callGemini } = await start();
-      return (options) => callGemini(request(options));
-    },
-    server: { enqueue: (script) => gemini.enqueue(script), nextCall: () => gemini.nextCall() },
-    textEvent: (text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }),
-  });
+  idleWatchdogCases(subject, (text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }));
 });

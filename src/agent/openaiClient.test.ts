@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeRoutes, loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { chatErrors, chatReply, startFakeChatServer, type ChatScript, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
 import { startScriptedServer, type ScriptedServer } from '../../test/fakes/scriptedServer.js';
-import { idleWatchdogCases, refusalCases, STALLED, startAdapter, type Refusal } from '../../test/modelAdapter.js';
+import { idleWatchdogCases, refusalCases, STALLED, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -42,6 +42,16 @@ const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void
   tools: TOOLS,
   ...extra,
 });
+
+const subject: AdapterSubject<ChatScript> = {
+  start: async () => {
+    const { callOpenai, logs } = await start();
+    return { call: (options) => callOpenai(request(options)), logs };
+  },
+  enqueue: (...scripts) => chat.enqueue(...scripts),
+  nextCall: () => chat.nextCall(),
+  requests: () => chat.calls.length,
+};
 
 describe('a streamed Chat Completions call', () => {
   it('streams the text deltas in order and answers the assembled message, with the key as a bearer', async () => {
@@ -209,14 +219,7 @@ describe('refusals', () => {
         `[zepa openai] request failed 500 ${'x'.repeat(600)}`,
       ),
     ],
-    {
-      start: async () => {
-        const { callOpenai, logs } = await start();
-        return { call: () => callOpenai(request()), logs };
-      },
-      enqueue: (...scripts) => chat.enqueue(...scripts),
-      requests: () => chat.calls.length,
-    },
+    subject,
   );
 
   it('fails on a wrong key with GLM’s own error text and its status', async () => {
@@ -254,14 +257,7 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  idleWatchdogCases({
-    start: async () => {
-      const { callOpenai } = await start();
-      return (options) => callOpenai(request(options));
-    },
-    server: { enqueue: (script) => chat.enqueue(script), nextCall: () => chat.nextCall() },
-    textEvent: (text) => ({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }),
-  });
+  idleWatchdogCases(subject, (text) => ({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }));
 
   it('lets the re-send after a 400 run on the first send’s idle window', async () => {
     const { callOpenai } = await start();
