@@ -37,31 +37,37 @@ export async function startAdapter<T extends { init: (options: { fetchImpl: Http
 
 type CallOptions = { signal?: AbortSignal; onText?: (delta: string) => void };
 
-export interface WatchdogSubject {
-  /** Starts the adapter and answers its streamed call with these options added to a plain request. */
-  start: () => Promise<(options?: CallOptions) => Promise<unknown>>;
-  /** The provider's fake: a reply that never sends a byte, or a stream the test writes. */
-  server: { enqueue: (script: { kind: 'silent' } | { kind: 'stream'; open: (writer: SseWriter) => void }) => void; nextCall: () => Promise<unknown> };
-  /** The provider's event carrying one text delta. */
-  textEvent: (text: string) => unknown;
+/** One adapter under test, on its provider's fake. */
+export interface AdapterSubject<S> {
+  /** Starts the adapter: its streamed call of a plain request with these options added, and its log lines. */
+  start: () => Promise<{ call: (options?: CallOptions) => Promise<unknown>; logs: string[] }>;
+  enqueue: (...scripts: S[]) => void;
+  nextCall: () => Promise<unknown>;
+  /** How many requests the fake has had. */
+  requests: () => number;
 }
 
-/** The idle watchdog's cases for one adapter, on fake timers: it cuts a silent request and a stalled stream, never a cancelled one. */
-export function idleWatchdogCases(subject: WatchdogSubject): void {
+type WatchdogScript = { kind: 'silent' } | { kind: 'stream'; open: (writer: SseWriter) => void };
+
+/**
+ * The idle watchdog's cases for one adapter, on fake timers: it cuts a silent request and a stalled stream, never a
+ * cancelled one. `textEvent` is the provider's streamed event carrying one text delta.
+ */
+export function idleWatchdogCases(subject: AdapterSubject<WatchdogScript>, textEvent: (text: string) => unknown): void {
   it('cuts a request whose first byte does not come within 45 seconds with the stalled-stream error', async () => {
-    const call = await subject.start();
-    subject.server.enqueue({ kind: 'silent' });
+    const { call } = await subject.start();
+    subject.enqueue({ kind: 'silent' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calling = call();
-    await subject.server.nextCall();
+    await subject.nextCall();
     vi.advanceTimersByTime(45_000);
     await expect(calling).rejects.toMatchObject(STALLED);
   });
 
   it('re-arms on every chunk and cuts the stream 45 seconds after the last one', async () => {
-    const call = await subject.start();
+    const { call } = await subject.start();
     let writer: SseWriter | undefined;
-    const opened = new Promise<void>((resolve) => subject.server.enqueue({ kind: 'stream', open: (w) => ((writer = w), resolve()) }));
+    const opened = new Promise<void>((resolve) => subject.enqueue({ kind: 'stream', open: (w) => ((writer = w), resolve()) }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let arrived: () => void = () => undefined;
     let settled = false;
@@ -71,7 +77,7 @@ export function idleWatchdogCases(subject: WatchdogSubject): void {
     for (const text of ['a', 'b']) {
       vi.advanceTimersByTime(44_000);
       const delta = new Promise<void>((resolve) => (arrived = resolve));
-      writer!.data(subject.textEvent(text));
+      writer!.data(textEvent(text));
       await delta;
     }
     vi.advanceTimersByTime(44_999);
@@ -83,16 +89,38 @@ export function idleWatchdogCases(subject: WatchdogSubject): void {
   });
 
   it("reports the caller's abort as the cancellation, never as a stall", async () => {
-    const call = await subject.start();
-    subject.server.enqueue({ kind: 'silent' });
+    const { call } = await subject.start();
+    subject.enqueue({ kind: 'silent' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const caller = new AbortController();
     const calling = call({ signal: caller.signal });
-    await subject.server.nextCall();
+    await subject.nextCall();
     caller.abort();
     vi.advanceTimersByTime(60_000);
     const error: unknown = await calling.catch((failure: unknown) => failure);
     expect(error).toMatchObject({ name: 'AbortError' });
     expect(error).not.toMatchObject({ code: 'stream_stalled' });
+  });
+}
+
+/** A refusal the adapter fails on: what the fake answers, the error it fails with, the requests it sent, the start of the line it logs. */
+export interface Refusal<S> {
+  scripts: S[];
+  error: { status: number; message: string };
+  requests: number;
+  logged: string;
+  /** The output-token ceiling in force, when not the default. */
+  ceiling?: string;
+}
+
+/** One case a refusal: the call fails with the error, after that many requests, logging that line. */
+export function refusalCases<S>(title: string, cases: Array<[string, Refusal<S>]>, subject: AdapterSubject<S>): void {
+  it.each(cases)(title, async (_name, refusal) => {
+    if (refusal.ceiling) vi.stubEnv('ZEPA_MAX_TOKENS', refusal.ceiling);
+    const { call, logs } = await subject.start();
+    subject.enqueue(...refusal.scripts);
+    await expect(call()).rejects.toMatchObject(refusal.error);
+    expect(subject.requests()).toBe(refusal.requests);
+    expect(logs.some((line) => line.startsWith(refusal.logged))).toBe(true);
   });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGeminiServer, geminiReply, googleError, type FakeGeminiServer, type GeminiScript } from '../../test/fakes/geminiServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
-import { idleWatchdogCases, startAdapter } from '../../test/modelAdapter.js';
+import { idleWatchdogCases, refusalCases, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -38,6 +38,16 @@ const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void
   tools: TOOLS,
   ...extra,
 });
+
+const subject: AdapterSubject<GeminiScript> = {
+  start: async () => {
+    const { callGemini, logs } = await start();
+    return { call: (options) => callGemini(request(options)), logs };
+  },
+  enqueue: (...scripts) => gemini.enqueue(...scripts),
+  nextCall: () => gemini.nextCall(),
+  requests: () => gemini.calls.length,
+};
 
 describe('a streamed Gemini call', () => {
   it('reads the CRLF-framed events, streams the text parts in order and answers the assembled message', async () => {
@@ -166,33 +176,33 @@ describe('refusals', () => {
     expect(logs).toContain('[zepa gemini] maxOutputTokens too high for this model — retrying clamped to 8192');
   });
 
-  it.each<[string, string | undefined, GeminiScript[], number, number, string]>([
-    ['another 400', undefined, [{ kind: 'error', status: 400, message: 'Invalid JSON payload received. Unknown name "additionalProperties".' }], 400, 1, '[zepa gemini] request rejected 400:'],
-    [
-      'a second 400 after the clamp, never a third request',
-      undefined,
-      [
-        { kind: 'error', status: 400, message: LIMIT_MESSAGE },
-        { kind: 'error', status: 400, message: 'max_output_tokens still too high' },
-      ],
-      400,
-      2,
-      '[zepa gemini] request failed 400',
-    ],
-    ['a 400 naming the limit while the ceiling is already 8192', '8192', [{ kind: 'error', status: 400, message: LIMIT_MESSAGE }], 400, 1, '[zepa gemini] request failed 400'],
-    ['a quota refusal', undefined, [{ kind: 'error', status: 429, message: 'Resource has been exhausted (e.g. check quota).' }], 429, 1, '[zepa gemini] request failed 429'],
-    ['an unknown model', undefined, [{ kind: 'error', status: 404, message: 'models/gemini-0 is not found for API version v1beta.' }], 404, 1, '[zepa gemini] request failed 404'],
-    ['an overloaded model', undefined, [{ kind: 'error', status: 503, message: 'The model is overloaded. Please try again later.' }], 503, 1, '[zepa gemini] request failed 503'],
-  ])('fails on %s with "Gemini <status>: " and the start of the body', async (_name, ceiling, scripts, status, requests, logged) => {
-    if (ceiling) vi.stubEnv('ZEPA_MAX_TOKENS', ceiling);
-    const { callGemini, logs } = await start();
-    gemini.enqueue(...scripts);
-    const error: unknown = await callGemini(request()).catch((failure: unknown) => failure);
+  // The message is the status and the start of the body of the last refusal.
+  const refusal = (name: string, ceiling: string | undefined, scripts: GeminiScript[], status: number, requests: number, logged: string): [string, Refusal<GeminiScript>] => {
     const last = scripts.at(-1) as Extract<GeminiScript, { kind: 'error' }>;
-    expect(error).toMatchObject({ status, message: `Gemini ${status}: ${JSON.stringify(googleError(last.status, last.message)).slice(0, 300)}` });
-    expect(gemini.calls).toHaveLength(requests);
-    expect(logs.some((line) => line.startsWith(logged))).toBe(true);
-  });
+    return [name, { scripts, error: { status, message: `Gemini ${status}: ${JSON.stringify(googleError(last.status, last.message)).slice(0, 300)}` }, requests, logged, ceiling }];
+  };
+  refusalCases(
+    'fails on %s with "Gemini <status>: " and the start of the body',
+    [
+      refusal('another 400', undefined, [{ kind: 'error', status: 400, message: 'Invalid JSON payload received. Unknown name "additionalProperties".' }], 400, 1, '[zepa gemini] request rejected 400:'),
+      refusal(
+        'a second 400 after the clamp, never a third request',
+        undefined,
+        [
+          { kind: 'error', status: 400, message: LIMIT_MESSAGE },
+          { kind: 'error', status: 400, message: 'max_output_tokens still too high' },
+        ],
+        400,
+        2,
+        '[zepa gemini] request failed 400',
+      ),
+      refusal('a 400 naming the limit while the ceiling is already 8192', '8192', [{ kind: 'error', status: 400, message: LIMIT_MESSAGE }], 400, 1, '[zepa gemini] request failed 400'),
+      refusal('a quota refusal', undefined, [{ kind: 'error', status: 429, message: 'Resource has been exhausted (e.g. check quota).' }], 429, 1, '[zepa gemini] request failed 429'),
+      refusal('an unknown model', undefined, [{ kind: 'error', status: 404, message: 'models/gemini-0 is not found for API version v1beta.' }], 404, 1, '[zepa gemini] request failed 404'),
+      refusal('an overloaded model', undefined, [{ kind: 'error', status: 503, message: 'The model is overloaded. Please try again later.' }], 503, 1, '[zepa gemini] request failed 503'),
+    ],
+    subject,
+  );
 
   it('keeps the key out of the error and the log when the refusal quotes it', async () => {
     const { callGemini, logs } = await start();
@@ -212,12 +222,5 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  idleWatchdogCases({
-    start: async () => {
-      const { callGemini } = await start();
-      return (options) => callGemini(request(options));
-    },
-    server: { enqueue: (script) => gemini.enqueue(script), nextCall: () => gemini.nextCall() },
-    textEvent: (text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }),
-  });
+  idleWatchdogCases(subject, (text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }));
 });

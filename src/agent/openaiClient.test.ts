@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeRoutes, loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { chatErrors, chatReply, startFakeChatServer, type ChatScript, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
 import { startScriptedServer, type ScriptedServer } from '../../test/fakes/scriptedServer.js';
-import { idleWatchdogCases, STALLED, startAdapter } from '../../test/modelAdapter.js';
+import { idleWatchdogCases, refusalCases, STALLED, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
 import type { ConversationMessage } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
@@ -42,6 +42,16 @@ const request = (extra: { signal?: AbortSignal; onText?: (delta: string) => void
   tools: TOOLS,
   ...extra,
 });
+
+const subject: AdapterSubject<ChatScript> = {
+  start: async () => {
+    const { callOpenai, logs } = await start();
+    return { call: (options) => callOpenai(request(options)), logs };
+  },
+  enqueue: (...scripts) => chat.enqueue(...scripts),
+  nextCall: () => chat.nextCall(),
+  requests: () => chat.calls.length,
+};
 
 describe('a streamed Chat Completions call', () => {
   it('streams the text deltas in order and answers the assembled message, with the key as a bearer', async () => {
@@ -170,45 +180,47 @@ describe('refusals', () => {
     expect(logs).toContain('[zepa openai] 400 — retrying with max_tokens→max_completion_tokens');
   });
 
-  it.each<[string, ChatScript[], { message: string; status: number }, number, string]>([
+  const refusal = (name: string, scripts: ChatScript[], error: { message: string; status: number }, requests: number, logged: string): [string, Refusal<ChatScript>] => [
+    name,
+    { scripts, error, requests, logged },
+  ];
+  refusalCases(
+    'fails on %s with the label, the status and the start of the body',
     [
-      'a 400 without a known quirk',
-      [{ kind: 'error', status: 400, body: chatErrors.openai("Invalid schema for function 'get_weather'.") }],
-      { message: `OpenAI 400: ${JSON.stringify(chatErrors.openai("Invalid schema for function 'get_weather'."))}`, status: 400 },
-      1,
-      '[zepa openai] request rejected 400:',
+      refusal(
+        'a 400 without a known quirk',
+        [{ kind: 'error', status: 400, body: chatErrors.openai("Invalid schema for function 'get_weather'.") }],
+        { message: `OpenAI 400: ${JSON.stringify(chatErrors.openai("Invalid schema for function 'get_weather'."))}`, status: 400 },
+        1,
+        '[zepa openai] request rejected 400:',
+      ),
+      refusal(
+        'a second 400 after the fix, never a third request',
+        [
+          { kind: 'error', status: 400, body: chatErrors.openai(QUIRK) },
+          { kind: 'error', status: 400, body: chatErrors.openai('Still wrong.') },
+        ],
+        { message: `OpenAI 400: ${JSON.stringify(chatErrors.openai('Still wrong.'))}`, status: 400 },
+        2,
+        '[zepa openai] request failed 400',
+      ),
+      refusal(
+        'a rate limit',
+        [{ kind: 'error', status: 429, body: chatErrors.openai('Rate limit reached for gpt-4o.', 'rate_limit_exceeded') }],
+        { message: `OpenAI 429: ${JSON.stringify(chatErrors.openai('Rate limit reached for gpt-4o.', 'rate_limit_exceeded'))}`, status: 429 },
+        1,
+        '[zepa openai] request failed 429',
+      ),
+      refusal(
+        'a server error with a long body cut at 300 characters',
+        [{ kind: 'error', status: 500, body: 'x'.repeat(2000) }],
+        { message: `OpenAI 500: ${'x'.repeat(300)}`, status: 500 },
+        1,
+        `[zepa openai] request failed 500 ${'x'.repeat(600)}`,
+      ),
     ],
-    [
-      'a second 400 after the fix, never a third request',
-      [
-        { kind: 'error', status: 400, body: chatErrors.openai(QUIRK) },
-        { kind: 'error', status: 400, body: chatErrors.openai('Still wrong.') },
-      ],
-      { message: `OpenAI 400: ${JSON.stringify(chatErrors.openai('Still wrong.'))}`, status: 400 },
-      2,
-      '[zepa openai] request failed 400',
-    ],
-    [
-      'a rate limit',
-      [{ kind: 'error', status: 429, body: chatErrors.openai('Rate limit reached for gpt-4o.', 'rate_limit_exceeded') }],
-      { message: `OpenAI 429: ${JSON.stringify(chatErrors.openai('Rate limit reached for gpt-4o.', 'rate_limit_exceeded'))}`, status: 429 },
-      1,
-      '[zepa openai] request failed 429',
-    ],
-    [
-      'a server error with a long body cut at 300 characters',
-      [{ kind: 'error', status: 500, body: 'x'.repeat(2000) }],
-      { message: `OpenAI 500: ${'x'.repeat(300)}`, status: 500 },
-      1,
-      `[zepa openai] request failed 500 ${'x'.repeat(600)}`,
-    ],
-  ])('fails on %s with the label, the status and the start of the body', async (_name, scripts, expected, requests, logged) => {
-    const { callOpenai, logs } = await start();
-    chat.enqueue(...scripts);
-    await expect(callOpenai(request())).rejects.toMatchObject(expected);
-    expect(chat.calls).toHaveLength(requests);
-    expect(logs.some((line) => line.startsWith(logged))).toBe(true);
-  });
+    subject,
+  );
 
   it('fails on a wrong key with GLM’s own error text and its status', async () => {
     const { callGlm } = await start();
@@ -245,14 +257,7 @@ describe('refusals', () => {
 });
 
 describe('the idle watchdog', () => {
-  idleWatchdogCases({
-    start: async () => {
-      const { callOpenai } = await start();
-      return (options) => callOpenai(request(options));
-    },
-    server: { enqueue: (script) => chat.enqueue(script), nextCall: () => chat.nextCall() },
-    textEvent: (text) => ({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }),
-  });
+  idleWatchdogCases(subject, (text) => ({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }));
 
   it('lets the re-send after a 400 run on the first send’s idle window', async () => {
     const { callOpenai } = await start();
