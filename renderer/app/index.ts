@@ -14,7 +14,7 @@ import { hydrateTranscript } from './transcript.js';
 import { wireComposer } from './composer.js';
 import { initTurnController } from './turnController.js';
 import { setupCardsAndApproval } from './cardsSetup.js';
-import { bootWakeWord, readyState, wireOrbTap } from './wake.js';
+import { bootWakeWord, listeningBusySince, readyState, triggerTurn, wireOrbTap } from './wake.js';
 import { installBargeIn } from './bargeInSetup.js';
 import { bargeInListener } from './turnVoiceHooks.js';
 
@@ -109,7 +109,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   };
 
   wireOrbTap(ctx);
-  initTurnController(ctx, prewarmTts);
+  initTurnController(ctx, prewarmTts, { readyState, triggerTurn, listeningBusySince });
   installBargeIn(ctx);
 
   const showPair = (show: boolean): void => {

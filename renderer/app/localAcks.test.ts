@@ -4,6 +4,7 @@ import { tableFor } from '../../src/i18n/index.js';
 import type { PageContext } from './context.js';
 import { playInterjection, playLocalAck } from './localAcks.js';
 import { bargeIn, initTurnController } from './turnController.js';
+import * as voiceLoop from './wake.js';
 
 const GREETINGS = ['Hi Alex.', 'Go ahead, tell me.', 'How can I help?'];
 
@@ -128,7 +129,7 @@ describe('playInterjection', () => {
 
   it('settles at once when a barge-in stops it', async () => {
     const page = pageContext();
-    initTurnController(page.ctx, () => undefined);
+    initTurnController(page.ctx, () => undefined, voiceLoop);
     const done = playInterjection(page.ctx, 'Yes?');
     await vi.waitFor(() => expect(played).toHaveLength(1));
     bargeIn();

@@ -4,6 +4,7 @@ import { tableFor } from '../../src/i18n/index.js';
 import type { PageContext } from './context.js';
 import { GLITCH_SENTENCE } from './speechShaping.js';
 import { ask, initTurnController } from './turnController.js';
+import * as voiceLoop from './wake.js';
 
 describe('a turn whose request itself fails', () => {
   const spoken: unknown[][] = [];
@@ -38,7 +39,7 @@ describe('a turn whose request itself fails', () => {
     ['a raw failure', new TypeError('TypeError: turn is not a function'), GLITCH_SENTENCE],
   ])('shows and speaks %s as the reply and rests', async (_name, failure, shown) => {
     document.getElementById('bubble')!.replaceChildren();
-    initTurnController(ctx, () => undefined);
+    initTurnController(ctx, () => undefined, voiceLoop);
     fail = failure;
     ask('hello');
     await new Promise((resolve) => setTimeout(resolve, 0));

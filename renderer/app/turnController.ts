@@ -10,11 +10,17 @@ import { cancelActiveApproval } from './approvalModal.js';
 import { appendCitationChips, appendMediaCard } from './cards.js';
 import { bargeInListener, markFirstText } from './turnVoiceHooks.js';
 import { maybeSwitchOnAssistantOutput } from './language.js';
-import { listeningBusySince, readyState, triggerTurn } from './wake.js';
 
 export const THINKING_ACK_DELAY_MS = 1800;
 export const STILL_WORKING_INTERVALS_MS: readonly number[] = [15000, 30000, 60000];
 export const BETWEEN_STEP_ACK_DELAY_MS = 2500;
+
+/** What a turn asks of the voice loop, which the page controller hands over: the face at rest, the follow-up window, and whether a window opened since. */
+export interface TurnVoiceLoop {
+  readyState(ctx: PageContext): void;
+  triggerTurn(ctx: PageContext, options: { followUp: boolean }): Promise<void>;
+  listeningBusySince(since: number): boolean;
+}
 
 /** A file the user chose to open once the approved write of `tool` has finished. */
 export interface PendingFileOpen {
@@ -43,10 +49,16 @@ const RUN_ENDS = new Set(['completed', 'failed', 'cancelled', 'needs-input', 're
 
 let page: PageContext | null = null;
 let prewarm: () => void = () => undefined;
+let voiceLoop: TurnVoiceLoop | null = null;
 
 function context(): PageContext {
   if (!page) throw new Error('turn controller used before initTurnController');
   return page;
+}
+
+function voice(): TurnVoiceLoop {
+  if (!voiceLoop) throw new Error('turn controller used before initTurnController');
+  return voiceLoop;
 }
 
 const win = (): TurnWindow => context().win;
@@ -208,15 +220,15 @@ function handlersFor(turn: Turn): TurnHandlers {
       endTurnState();
       // A finished turn waits for no answer: a card still up was settled elsewhere and must not cover the window.
       cancelActiveApproval();
-      readyState(ctx);
+      voice().readyState(ctx);
       const endedAt = Date.now();
       void (tts.whenIdle?.() ?? Promise.resolve()).then(() => {
         if (state.inflight) return;
         if (bargeInListener.isUserSpeaking()) return;
         bargeInListener.stop();
-        if (listeningBusySince(endedAt)) return;
+        if (voice().listeningBusySince(endedAt)) return;
         if (turn.taskCreated || state.runningTasks > 0) return;
-        void triggerTurn(ctx, { followUp: true });
+        void voice().triggerTurn(ctx, { followUp: true });
       });
     },
     onAborted() {
@@ -228,7 +240,7 @@ function handlersFor(turn: Turn): TurnHandlers {
       cancelActiveApproval();
       if (!bargeInListener.isUserSpeaking()) {
         bargeInListener.stop();
-        readyState(ctx);
+        voice().readyState(ctx);
       }
     },
     onError(message) {
@@ -244,7 +256,7 @@ function handlersFor(turn: Turn): TurnHandlers {
       }
       endTurnState();
       cancelActiveApproval();
-      readyState(ctx);
+      voice().readyState(ctx);
       void (tts.whenIdle?.() ?? Promise.resolve()).then(() => bargeInListener.stop());
     },
   };
@@ -315,15 +327,16 @@ function onTaskProgress(push: unknown): void {
   else if (typeof type === 'string' && RUN_ENDS.has(type)) state.runningTasks = Math.max(0, state.runningTasks - 1);
 }
 
-/** Wires the controller to the page once: the agent events and the task progress count. */
-export function initTurnController(ctx: PageContext, prewarmTts: () => void): void {
+/** Wires the controller to the page once: the agent events, the task progress count and the voice loop it hands back to. */
+export function initTurnController(ctx: PageContext, prewarmTts: () => void, loop: TurnVoiceLoop): void {
   if (page) return;
   page = ctx;
   prewarm = prewarmTts;
+  voiceLoop = loop;
   (ctx.win as TurnWindow)._pendingFileOpen ??= null;
   configureMarkdown();
   installTranscript({ bubble: ctx.els.bubble, bridge: ctx.bridge, win: ctx.win });
-  installThreadSwitchReset(ctx.win, { dropTurnInFlight: dropInflight, cancelSpeech: () => ctx.tts.cancel(), showIdle: () => readyState(ctx) });
+  installThreadSwitchReset(ctx.win, { dropTurnInFlight: dropInflight, cancelSpeech: () => ctx.tts.cancel(), showIdle: () => voice().readyState(ctx) });
   subscribeAgentEvents(ctx);
   ctx.bridge.tasks.onProgress(onTaskProgress);
 }

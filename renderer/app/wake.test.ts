@@ -142,7 +142,7 @@ async function harness(
       },
     },
   } as unknown as PageContext;
-  initTurnController(ctx, () => undefined);
+  initTurnController(ctx, () => undefined, loop);
   loop.wireOrbTap(ctx);
   const settle = async () => {
     for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);

@@ -7,7 +7,7 @@ import { createKeyedDataProtection } from '../platform/dataProtection.js';
 import { startFakeGeminiServer, geminiReply, googleError, type FakeGeminiServer, type GeminiScript } from '../../test/fakes/geminiServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import type { SseWriter } from '../../test/fakes/scriptedServer.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
 // Characters a URL would have to escape, so a key leaking into an address or a message would show either way.

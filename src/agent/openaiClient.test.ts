@@ -7,7 +7,7 @@ import { createKeyedDataProtection } from '../platform/dataProtection.js';
 import { mergeRoutes, loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { chatErrors, chatReply, startFakeChatServer, type ChatScript, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
 import { startScriptedServer, type ScriptedServer, type SseWriter } from '../../test/fakes/scriptedServer.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
 const KEYS = { openai: 'sk-proj-planted-91c4-wxyz', glm: 'glm-planted.4c1f-k9k9' } as const;
