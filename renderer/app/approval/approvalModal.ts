@@ -1,4 +1,5 @@
 import { visibleControls } from '../../../src/common/visibleControls.js';
+import { createModalShell, openModal } from '../../modal/index.js';
 import { captureSpokenYesNo } from './spokenYesNo.js';
 import { buildWorkspacePicker, runWorkspaceChoice, shownFolderOf } from './workspacePicker.js';
 
@@ -137,17 +138,12 @@ export function showApprovalModal(event: unknown): void {
   const plan = buttonsFor(request.tool, request.targetPath);
   const withPicker = PICKER_TOOLS.has(request.tool);
 
-  const overlay = doc.createElement('div');
-  overlay.className = 'approval-overlay';
-  const card = doc.createElement('div');
-  card.className = 'approval-card';
-  card.setAttribute('role', 'alertdialog');
-  card.setAttribute('aria-modal', 'true');
   const heading = doc.createElement('h2');
   heading.className = 'approval-heading';
   heading.id = 'approval-heading';
   heading.textContent = 'Confirm this action';
-  card.setAttribute('aria-labelledby', heading.id);
+  const shell = createModalShell(doc, { overlay: 'approval-overlay', card: 'approval-card' }, heading);
+  const card = shell.card;
   const action = doc.createElement('div');
   action.className = 'approval-action';
   // Breaks, tabs and reordering marks shown as marks, so the first line shows where the action really goes on.
@@ -169,18 +165,17 @@ export function showApprovalModal(event: unknown): void {
   });
   row.append(...buttons);
   card.append(row);
-  overlay.append(card);
   const primary = buttons[buttons.length - 1] as HTMLButtonElement;
 
   let settled = false;
+  let close = (): void => undefined;
   const settle = (approved: boolean, openAfter: boolean): void => {
     if (settled) return;
     settled = true;
     _approvalActive = false;
     _dismissApproval = null;
-    win.removeEventListener('keydown', onKey, true);
-    doc.removeEventListener('focusin', onFocus, true);
-    overlay.remove();
+    win.removeEventListener('keydown', onEnter, true);
+    close();
     void (async () => {
       const folder = runWorkspaceChoice();
       if (approved && withPicker && folder) {
@@ -198,21 +193,13 @@ export function showApprovalModal(event: unknown): void {
     })();
   };
 
-  function onKey(key: KeyboardEvent): void {
-    if (key.key !== 'Escape' && key.key !== 'Enter') return;
+  // Enter, like Escape, is the modal's before the page hears it; it answers only on the primary, after the grace.
+  function onEnter(key: KeyboardEvent): void {
+    if (key.key !== 'Enter') return;
     key.preventDefault();
     key.stopImmediatePropagation();
-    if (key.key === 'Escape') {
-      settle(false, false);
-      return;
-    }
     if (win.performance.now() - openedAt < ENTER_GRACE_MS) return;
     if (doc.activeElement === primary) settle(true, plan.saveAndOpen);
-  }
-
-  function onFocus(focus: FocusEvent): void {
-    if (overlay.contains(focus.target as Node | null)) return;
-    primary.focus();
   }
 
   buttons.forEach((button, index) => {
@@ -221,10 +208,8 @@ export function showApprovalModal(event: unknown): void {
       else settle(true, plan.saveAndOpen && button === primary);
     });
   });
-  win.addEventListener('keydown', onKey, true);
-  doc.addEventListener('focusin', onFocus, true);
-  doc.body.append(overlay);
-  primary.focus();
+  close = openModal(shell, { focus: primary, onEscape: () => settle(false, false), firstToHear: true, trapFocus: true });
+  win.addEventListener('keydown', onEnter, true);
   _dismissApproval = () => settle(false, false);
 
   if (page.voiceEnabled()) {

@@ -1,4 +1,5 @@
 import type { Profile } from '../../../bridge/types.js';
+import { holdModal } from '../../modal/index.js';
 import { messageOf, type PageContext } from '../context.js';
 import { refreshAcksForLang } from '../voice/language.js';
 import { showSttLanguage, STT_LANGUAGES } from './settings.js';
@@ -65,14 +66,15 @@ function wireRestore(ctx: PageContext, setStatus: (text: string | null, kind?: '
     confirm.addEventListener('click', onConfirm);
     cancel.addEventListener('click', onCancel);
     ctx.win.addEventListener(PREVIEW_CLOSED_EVENT, onClosed);
+    modal.hidden = false;
+    const releaseModal = holdModal(modal, { focus: confirm, onEscape: closePreview });
     release = () => {
       confirm.removeEventListener('click', onConfirm);
       cancel.removeEventListener('click', onCancel);
       ctx.win.removeEventListener(PREVIEW_CLOSED_EVENT, onClosed);
+      releaseModal();
       release = null;
     };
-    modal.hidden = false;
-    confirm.focus();
   };
 
   const apply = async (archivePath: string) => {
@@ -138,7 +140,7 @@ export function promptForName(ctx: PageContext): Promise<string | null> {
   askName.classList.add('show');
   askNameInput.value = '';
   if (language) language.value = 'auto';
-  ctx.win.setTimeout(() => askNameInput.focus(), 50);
+  const releasePrompt = holdModal(askName, { focus: askNameInput, focusDelayMs: 50 });
   const releaseRestore = wireRestore(ctx, setStatus);
 
   return new Promise((resolve) => {
@@ -168,6 +170,7 @@ export function promptForName(ctx: PageContext): Promise<string | null> {
         if (chosen !== 'auto') refreshAcksForLang(ctx, chosen);
         askName.classList.remove('show');
         askNameForm.removeEventListener('submit', onSubmit);
+        releasePrompt();
         releaseRestore();
         resolve(isRecord(stored) && typeof stored.firstName === 'string' && stored.firstName !== '' ? stored.firstName : null);
       })();
