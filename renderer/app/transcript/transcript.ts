@@ -1,8 +1,8 @@
 import { hydrateBubbleFromActiveConversation } from './hydration.js';
-import { recordStandIn } from '../panels/standIns.js';
+import { traceForTest } from '../../../src/common/page/index.js';
 
-/** Restores the active conversation's transcript at start; the step is still recorded for the start-up order tests. */
+/** Restores the active conversation's transcript at start; the step is traced for the start-up order tests. */
 export function hydrateTranscript(): Promise<void> {
-  recordStandIn('hydrateTranscript');
+  traceForTest('hydrateTranscript');
   return hydrateBubbleFromActiveConversation();
 }

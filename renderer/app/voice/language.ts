@@ -1,6 +1,6 @@
 import { detect, tableFor, voiceFor, type Lang } from '../../../src/i18n/index.js';
 import type { PageContext } from '../context.js';
-import { recordStandIn } from '../panels/standIns.js';
+import { traceForTest } from '../../../src/common/page/index.js';
 
 // The page's one active language, switched by the recogniser's report, the user's words and the start of a reply.
 
@@ -33,7 +33,7 @@ function forcedLanguage(ctx: PageContext): string | null {
 
 /** Makes `lang` the active language: its phrases, and its voice for every sentence synthesised from now on. */
 export function refreshAcksForLang(ctx: PageContext, lang: string): void {
-  recordStandIn('refreshAcksForLang', lang);
+  traceForTest('refreshAcksForLang', { lang });
   if (!lang || lang === activeLangCode) return;
   activeLangCode = lang;
   ctx.state.acks = tableFor(lang);

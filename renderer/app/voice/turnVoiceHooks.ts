@@ -1,6 +1,6 @@
 import { isUserBarging, startBargeInListen, stopBargeInListen } from './bargeIn.js';
 import { recordLatency } from './latencyProbe.js';
-import { recordStandIn } from '../panels/standIns.js';
+import { traceForTest } from '../../../src/common/page/index.js';
 
 // The turn's doors to the latency probe, the barge-in listener and the speaker gate; a recorded call holds ids and
 // counts only, since deltas and tool inputs hold the user's real values.
@@ -16,8 +16,8 @@ export const bargeInListener = {
     void startBargeInListen();
   },
   stop(): void {
-    // Recorded too: page tests read it as the sign that the end-of-turn decision ran.
-    recordStandIn('bargeIn.stop');
+    // Traced: page tests read it as the sign that the end-of-turn decision ran.
+    traceForTest('bargeIn.stop');
     stopBargeInListen();
   },
   isUserSpeaking(): boolean {

@@ -5,8 +5,7 @@ import { createWakeWord, type CreateWakeWordOptions, type WakeWordEngine } from 
 import { messageOf, type PageContext } from '../context.js';
 import { applyLangFromText, applyLangFromWhisper } from './language.js';
 import { pickRandom, playInterjection, playLocalAck, stopInterjection } from '../turn/localAcks.js';
-import { recordStandIn } from '../panels/standIns.js';
-import { traceForTest } from '../testTrace.js';
+import { traceForTest } from '../../../src/common/page/index.js';
 import { appendTurn } from '../transcript/transcriptView.js';
 import { ask, bargeIn, dropInflight } from '../turn/turnController.js';
 import { bargeInListener, maybeCaptureBaseline, recordLatency, startLatencyTurn } from './turnVoiceHooks.js';
@@ -88,7 +87,7 @@ function prewarm(ctx: PageContext): void {
 
 /** The face at rest with the idle text; held off while a wake-word interrupt settles the face itself. */
 export function readyState(ctx: PageContext): void {
-  recordStandIn('readyState');
+  traceForTest('readyState');
   if (interrupting) return;
   const name = ctx.state.firstName;
   const greeting = name ? `Hi ${name} — ` : '';
@@ -98,7 +97,7 @@ export function readyState(ctx: PageContext): void {
 
 /** Starts the wake-word engine when one is available; true when one runs. */
 export async function bootWakeWord(ctx: PageContext): Promise<boolean> {
-  recordStandIn('bootWakeWord');
+  traceForTest('bootWakeWord');
   let porcupineAccessKey: string | null = null;
   try {
     const config: unknown = await ctx.bridge.getClientConfig();
@@ -240,7 +239,6 @@ async function runWindow(ctx: PageContext, waitMs: number, hooks: Pick<ListenOpt
 /** One listening window; `followUp` makes it the shorter one after a reply, `preserveTts` keeps the greeting playing. */
 export async function triggerTurn(ctx: PageContext, options: { followUp?: boolean; preserveTts?: boolean } = {}): Promise<void> {
   const { followUp = false, preserveTts = false } = options;
-  recordStandIn('triggerTurn', { followUp, voice: ctx.state.voiceEnabled });
   traceForTest('triggerTurn', { followUp, voice: ctx.state.voiceEnabled });
   if (!ctx.state.voiceEnabled) return;
   busyMark = Date.now();
@@ -351,7 +349,7 @@ export function wireOrbTap(ctx: PageContext): void {
     });
   }
   ctx.bridge.onInterruptTurn(() => {
-    recordStandIn('interruptTurn');
+    traceForTest('interruptTurn');
     stopOrvo(ctx);
   });
 }
