@@ -71,12 +71,7 @@ export default {
       comment: 'Import circles hide which part depends on which; move what both sides need to one side or a small module of its own',
       severity: 'error',
       from: {},
-      to: {
-        circular: true,
-        // The one known circle, still to be broken: renderer/app/turnController.ts and renderer/app/wake.ts call
-        // each other (ask and bargeIn one way; readyState, triggerTurn, listeningBusySince the other). Remove once gone.
-        viaSomeNot: '^renderer/app/(turnController|wake)\\.ts$',
-      },
+      to: { circular: true },
     },
     {
       name: 'page-no-node-builtins',

@@ -1,6 +1,6 @@
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { closeTestBrowser, testBrowser } from '../e2e/harness.js';
 import { ROOT } from '../e2e/paths.js';
 import { createLogger } from '../src/common/index.js';
@@ -65,7 +65,7 @@ export default async function consolePanelBench(): Promise<void> {
   rmSync(WORK, { recursive: true, force: true });
   mkdirSync(WORK, { recursive: true });
   for (const file of ['cards.html', 'cardsPage.css']) copyFileSync(join(ROOT, 'e2e', 'fixtures', 'cards', file), join(WORK, file));
-  for (const file of ['cards.css', 'approvalModal.css', 'transcript.css']) copyFileSync(join(ROOT, 'renderer', 'app', file), join(WORK, file));
+  for (const file of ['cards/cards.css', 'approval/approvalModal.css', 'transcript/transcript.css']) copyFileSync(join(ROOT, 'renderer', 'app', file), join(WORK, basename(file)));
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'cardsPage.ts')], outfile: join(WORK, 'cardsPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
   const server = await startPageServer({ mounts: { '/': WORK }, log: createLogger('bench') });
   try {

@@ -1,8 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConversationMessage } from '../src/agent/index.js';
-import { setLogSink, writeFileAtomic } from '../src/common/index.js';
+import { setLogSink, writeFileAtomic, type ConversationMessage } from '../src/common/index.js';
 import * as memory from '../src/memory/index.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { formatMs, measureBlocking, median, record } from './stats.js';

@@ -1,5 +1,4 @@
-import { setLogSink } from '../src/common/index.js';
-import type { ConversationMessage } from '../src/agent/index.js';
+import { setLogSink, type ConversationMessage } from '../src/common/index.js';
 import * as privacy from '../src/privacy/index.js';
 import { mixedCorpus } from './privacyDetect.bench.js';
 import { median, record } from './stats.js';

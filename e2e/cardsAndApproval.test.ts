@@ -1,6 +1,6 @@
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/common/index.js';
@@ -66,7 +66,7 @@ beforeAll(async () => {
   mkdirSync(WORK, { recursive: true });
   mkdirSync(SHOTS, { recursive: true });
   for (const file of ['cards.html', 'cardsPage.css']) copyFileSync(join(ROOT, 'e2e', 'fixtures', 'cards', file), join(WORK, file));
-  for (const file of ['cards.css', 'approvalModal.css', 'transcript.css']) copyFileSync(join(ROOT, 'renderer', 'app', file), join(WORK, file));
+  for (const file of ['cards/cards.css', 'approval/approvalModal.css', 'transcript/transcript.css']) copyFileSync(join(ROOT, 'renderer', 'app', file), join(WORK, basename(file)));
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'cardsPage.ts')], outfile: join(WORK, 'cardsPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
   server = await startPageServer({ mounts: { '/': WORK }, log: createLogger('test') });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
+import { PAGE_TRACE } from './pageTrace.js';
 import { MAIN_SCRIPT, PROBE_BUNDLE } from './paths.js';
 
 export interface WindowInfo {
@@ -30,7 +31,7 @@ export interface AppProcess {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Waits until the window of `page` exists and its page has loaded. */
   window(page: string): Promise<WindowInfo>;
-  /** Opens the page of a window in the test's own browser, attached to that window through its token. */
+  /** Opens the page of a window in the test's own browser, attached to that window through its token; its traced calls are kept (`traced`). */
   openPage(page: string): Promise<Page>;
   stop(): Promise<number | null>;
 }
@@ -162,6 +163,7 @@ export async function startApp(options: { env?: Record<string, string>; home?: s
       const context = await (await testBrowser()).newContext();
       const tab = await context.newPage();
       await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin, token: info.token }) });
+      await tab.addInitScript({ content: PAGE_TRACE });
       await tab.goto(info.url);
       return tab;
     },

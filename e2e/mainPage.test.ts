@@ -9,6 +9,7 @@ import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import { startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
 import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
+import { PAGE_TRACE, traced } from './pageTrace.js';
 import { PROBE_BUNDLE, ROOT } from './paths.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
@@ -20,7 +21,7 @@ const REGION_IDS = [
   'connection-progress', 'connections', 'update-gate', 'canvas', 'console-panel', 'redaction-monitor', 'history',
   'restore-modal-backdrop', 'tasks-panel', 'meetings-panel',
 ];
-/** The start-up steps as the stand-ins record them, leaving out the wiring done at load. */
+/** The start-up steps as the page traces them, leaving out the wiring done at load. */
 const BOOT_STEPS = new Set(['voiceEncoder.prepare', 'refreshAcksForLang', 'hydrateTranscript', 'readyState', 'stt.prepare', 'bootWakeWord']);
 
 function homeWithProfile(profile: Record<string, unknown>): string {
@@ -31,7 +32,8 @@ function homeWithProfile(profile: Record<string, unknown>): string {
   return home;
 }
 
-const recorded = (page: Page) => page.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns ?? []);
+/** The page's traced calls, each as its name followed by its detail's values. */
+const recorded = async (page: Page) => (await traced(page)).map(([name, detail]) => [name, ...Object.values(detail)]);
 const bootSteps = async (page: Page) => (await recorded(page)).filter(([name]) => BOOT_STEPS.has(name as string));
 const status = (page: Page) => page.locator('#status').innerText();
 const routedArgs = async (app: AppProcess, name: string) => (await app.call<{ arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
@@ -43,6 +45,7 @@ async function attach(browser: Browser, app: AppProcess, page: string, options: 
   if (options.microphone) await context.grantPermissions(['microphone'], { origin: app.origin });
   const tab = await context.newPage();
   await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(options.bundle ?? PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await tab.addInitScript({ content: PAGE_TRACE });
   if (options.init) await tab.addInitScript({ content: options.init });
   await tab.goto(info.url);
   return tab;
@@ -241,6 +244,7 @@ describe('start-up that cannot read the profile', () => {
     page = await (await (await testBrowser()).newContext()).newPage();
     page.on('pageerror', (error) => failures.push(error.message));
     await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(bundle, 'utf8'), { origin: app.origin, token: info.token }) });
+    await page.addInitScript({ content: PAGE_TRACE });
     await page.goto(info.url);
   });
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { traced } from './pageTrace.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 /** A picture for the eye, taken once the fades and the pulse have had time to show (nothing is asserted on it). */
@@ -128,7 +129,7 @@ describe('dragging and clicking the floating orb', () => {
     await orb.mouse.down();
     await orb.mouse.up();
     await expect.poll(async () => (await routed('avatar.interrupt')).length).toBe(interrupts + 1);
-    await expect.poll(() => main.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns?.some(([name]) => name === 'interruptTurn'))).toBe(true);
+    await expect.poll(async () => (await traced(main)).some(([name]) => name === 'interruptTurn')).toBe(true);
     await settleOn('idle', 'face');
   });
 

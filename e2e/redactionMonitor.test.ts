@@ -24,7 +24,7 @@ beforeAll(async () => {
   mkdirSync(WORK, { recursive: true });
   mkdirSync(SHOTS, { recursive: true });
   for (const file of ['monitor.html', 'monitorPage.css']) copyFileSync(join(ROOT, 'e2e', 'fixtures', 'redaction', file), join(WORK, file));
-  copyFileSync(join(ROOT, 'renderer', 'app', 'redactionMonitor.css'), join(WORK, 'redactionMonitor.css'));
+  copyFileSync(join(ROOT, 'renderer', 'app', 'panels', 'redactionMonitor.css'), join(WORK, 'redactionMonitor.css'));
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'redactionMonitorPage.ts')], outfile: join(WORK, 'redactionMonitorPage.js'), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning' });
   server = await startPageServer({ mounts: { '/': WORK }, log: createLogger('test') });
 });

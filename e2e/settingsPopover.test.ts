@@ -13,6 +13,7 @@ import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edge
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
 import { closedPortOrigin, startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
+import { PAGE_TRACE, traced } from './pageTrace.js';
 import { PROBE_BUNDLE } from './paths.js';
 import type { PageController } from '../renderer/app/index.js';
 
@@ -54,6 +55,7 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `settings-${name}.png`) });
 };
 const routedArgs = async (app: AppProcess, name: string) => (await app.call<{ arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
+/** The calls of the page's stand-ins (the panels of the coming work), in order. */
 const recorded = (page: Page) => page.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns ?? []);
 const storedProfile = (dataDir: string) => JSON.parse(readFileSync(join(dataDir, 'profile.json'), 'utf8')) as Record<string, unknown>;
 
@@ -61,11 +63,11 @@ let browser: Browser | undefined;
 const onlyGerman = (switches: string[]) => switches.length > 0 && switches.every((entry) => /^de( de-DE-KatjaNeural)?$/.test(entry));
 const consoleLines = new WeakMap<Page, string[]>();
 
-/** The languages the page switched its phrases and voice to, as the language flow reports them (or its stand-in records them). */
+/** The languages the page switched its phrases and voice to, as the language flow reports them and traces its calls. */
 async function switchedLanguages(page: Page): Promise<string[]> {
   const logged = (consoleLines.get(page) ?? []).flatMap((line) => /^\[zepa i18n\] language switched to (\w+) \(voice: ([\w-]+)\)/.exec(line)?.slice(1, 3).join(' ') ?? []);
-  const standIn = (await recorded(page)).filter(([name]) => name === 'refreshAcksForLang').map(([, lang]) => String(lang));
-  return [...logged, ...standIn];
+  const calls = (await traced(page)).filter(([name]) => name === 'refreshAcksForLang').map(([, detail]) => String(detail.lang));
+  return [...logged, ...calls];
 }
 
 /**
@@ -82,6 +84,7 @@ async function attachMain(app: AppProcess, hub?: string, probe?: string): Promis
   consoleLines.set(tab, lines);
   tab.on('console', (message) => lines.push(message.text()));
   await tab.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await tab.addInitScript({ content: PAGE_TRACE });
   await tab.addInitScript((origin) => {
     if (origin) window.zepaTestModelHub = origin;
     window.zepaTestController = (controller) => (window.zepaController = controller);
@@ -606,13 +609,10 @@ const WAKE_PROBE = `(() => {
     if (typeof constraints.audio === 'object' && constraints.audio.sampleRate === 16000) probe.streams.push({ deviceId: constraints.audio.deviceId, stream });
     return stream;
   };
-  const records = (window.zepaStandIns = []);
-  const push = records.push.bind(records);
-  records.push = (...entries) => {
-    for (const entry of entries) {
-      if (entry[0] === 'bootWakeWord') probe.boots.push(probe.streams.flatMap(({ stream }) => stream.getTracks().map((track) => track.readyState)));
-    }
-    return push(...entries);
+  const trace = window.zepaTestTrace;
+  window.zepaTestTrace = (name, detail) => {
+    if (name === 'bootWakeWord') probe.boots.push(probe.streams.flatMap(({ stream }) => stream.getTracks().map((track) => track.readyState)));
+    trace?.(name, detail);
   };
 })();`;
 

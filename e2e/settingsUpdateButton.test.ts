@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { wireUpdateButton } from '../renderer/app/settingsInfo.js';
+import type { wireUpdateButton } from '../renderer/app/settings/settingsInfo.js';
 import { serveBundledPage, type BundledPageSite } from './bundledPage.js';
 import { closeTestBrowser, testBrowser } from './harness.js';
 
@@ -23,9 +23,9 @@ let page: Page;
 
 beforeAll(async () => {
   site = await serveBundledPage({
-    module: 'renderer/app/settingsInfo.ts',
+    module: 'renderer/app/settings/settingsInfo.ts',
     exportName: 'wireUpdateButton',
-    stylesheets: { 'settings.css': 'renderer/app/settings.css' },
+    stylesheets: { 'settings.css': 'renderer/app/settings/settings.css' },
     body: '<section class="settings"><button type="button" id="update-button">Check for updates</button><p id="update-status" class="update-status"></p></section>',
   });
 });

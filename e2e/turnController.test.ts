@@ -9,6 +9,7 @@ import { TABLES } from '../src/i18n/index.js';
 import { startEdgeSpeechServer, type EdgeSpeechServer } from '../test/fakes/edgeSpeechServer.js';
 import type { ScriptStep, ScriptedAgentRecord } from '../main/scriptedAgentEngine.js';
 import { closeTestBrowser, startApp, testBrowser, type AppProcess } from './harness.js';
+import { PAGE_TRACE, traced } from './pageTrace.js';
 import { PROBE_BUNDLE } from './paths.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
@@ -28,7 +29,7 @@ let clip = shortClip;
 let workspace = '';
 const consoleLines: string[] = [];
 
-const recorded = () => page.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns ?? []);
+const recorded = () => traced(page);
 const countOf = async (name: string) => (await recorded()).filter(([entry]) => entry === name).length;
 const spoken = () => fake.requests.map((request) => request.text);
 const spokenFrom = (list: readonly string[], since: number) => spoken().slice(since).filter((text) => list.includes(text));
@@ -84,6 +85,7 @@ beforeAll(async () => {
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.clock.install();
   await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
+  await page.addInitScript({ content: PAGE_TRACE });
   await page.addInitScript({
     content: `(() => { const seen = []; window.mediaSeen = seen; const play = HTMLMediaElement.prototype.play; HTMLMediaElement.prototype.play = function () { if (!seen.includes(this)) seen.push(this); return play.call(this); }; })();`,
   });

@@ -54,12 +54,15 @@ await Promise.all([
   }),
 ]);
 
-// Markup and style sheets of every folder: a page's own, and those of the modules a page mounts (the update screen).
-for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true })) {
-  if (!entry.isDirectory()) continue;
-  for (const file of readdirSync(join(root, 'renderer', entry.name))) {
-    if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(root, 'renderer', entry.name, file), join(dist, 'renderer', file));
-  }
+// Markup and style sheets of every folder, at any depth: a page's own, and those of the modules a page mounts (the
+// update screen, the main page's feature folders). The pages link them by bare name, so a name may be used only once.
+const sheets = new Map();
+for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true, recursive: true })) {
+  if (!entry.isFile() || !(entry.name.endsWith('.html') || entry.name.endsWith('.css'))) continue;
+  const from = join(entry.parentPath, entry.name);
+  if (sheets.has(entry.name)) throw new Error(`two page files named ${entry.name}: ${sheets.get(entry.name)} and ${from}`);
+  sheets.set(entry.name, from);
+  cpSync(from, join(dist, 'renderer', entry.name));
 }
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
 // The ONNX runtime files of the detector (plain) and of the transformer pipeline (asyncify), and the voice-activity detector's worklet and model, served from assets/.

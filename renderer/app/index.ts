@@ -6,17 +6,17 @@ import { EdgeTTS, WebSpeechTTS, type TtsEngine } from '../../src/tts/page/index.
 import { voiceEncoder } from '../../src/voiceid/page/index.js';
 import { messageOf, type Bridge, type PageContext, type PageState } from './context.js';
 import { lookUpElements, type PageElements } from './elements.js';
-import { promptForName } from './firstRun.js';
-import { refreshAcksForLang } from './language.js';
-import { checkMicrophone } from './micCheck.js';
-import { installSettings, populateMicList, populateModelPicker, showBargeInMode, showName, showSttLanguage, showVadPreset } from './settings.js';
-import { hydrateTranscript } from './transcript.js';
-import { wireComposer } from './composer.js';
-import { initTurnController } from './turnController.js';
-import { setupCardsAndApproval } from './cardsSetup.js';
-import { bootWakeWord, readyState, wireOrbTap } from './wake.js';
-import { installBargeIn } from './bargeInSetup.js';
-import { bargeInListener } from './turnVoiceHooks.js';
+import { promptForName } from './settings/firstRun.js';
+import { refreshAcksForLang } from './voice/language.js';
+import { checkMicrophone } from './settings/micCheck.js';
+import { installSettings, populateMicList, populateModelPicker, showBargeInMode, showName, showSttLanguage, showVadPreset } from './settings/settings.js';
+import { hydrateTranscript } from './transcript/transcript.js';
+import { wireComposer } from './turn/composer.js';
+import { initTurnController } from './turn/turnController.js';
+import { setupCardsAndApproval } from './cards/cardsSetup.js';
+import { bootWakeWord, listeningBusySince, readyState, triggerTurn, wireOrbTap } from './voice/wake.js';
+import { installBargeIn } from './voice/bargeInSetup.js';
+import { bargeInListener } from './voice/turnVoiceHooks.js';
 
 export { SESSION_ID } from './context.js';
 export type { PageContext, PageState } from './context.js';
@@ -109,7 +109,7 @@ export function startPageController(bridge: Bridge, doc: Document): PageControll
   };
 
   wireOrbTap(ctx);
-  initTurnController(ctx, prewarmTts);
+  initTurnController(ctx, prewarmTts, { readyState, triggerTurn, listeningBusySince });
   installBargeIn(ctx);
 
   const showPair = (show: boolean): void => {

@@ -1,3 +1,5 @@
+import { holdModal } from '../modal/index.js';
+
 /** The members of the page bridge that the Data pane and the restore modal use. */
 export interface BackupBridge {
   readonly backup: {
@@ -64,6 +66,12 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
   const confirm = byId<HTMLButtonElement>('restore-confirm');
   if (!status || !modal || !summary || !cancel || !confirm) return undefined;
   let archivePath: string | null = null;
+  let releaseModal: (() => void) | null = null;
+  const hideModal = () => {
+    modal.hidden = true;
+    releaseModal?.();
+    releaseModal = null;
+  };
 
   const setStatus = (text: string, tone?: 'ok' | 'err') => {
     status.textContent = text;
@@ -98,7 +106,7 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
 
   // The first-run prompt borrows this preview; it learns here that the preview it showed is gone.
   const closeModal = () => {
-    modal.hidden = true;
+    hideModal();
     archivePath = null;
     setStatus('');
     doc.defaultView?.dispatchEvent(new CustomEvent('zepa:restore-preview-closed'));
@@ -124,7 +132,8 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
         summary!.replaceChildren(...lines);
         setStatus('');
         modal!.hidden = false;
-        confirm!.focus();
+        releaseModal?.();
+        releaseModal = holdModal(modal!, { focus: confirm, onEscape: closeModal });
       }
     } catch (error) {
       setStatus(`Error: ${messageOf(error)}`, 'err');
@@ -137,12 +146,6 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
   cancel.addEventListener('click', closeModal);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeModal();
-  });
-  modal.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    closeModal();
   });
   confirm.addEventListener('click', () => {
     const path = archivePath;
@@ -159,7 +162,7 @@ export function installBackup(bridge: BackupBridge, doc: Document = document): B
         failure = messageOf(error) || 'unknown error';
       }
       if (failure !== undefined) {
-        modal.hidden = true;
+        hideModal();
         archivePath = null;
         setStatus(`Restore failed: ${failure}`, 'err');
         confirm.disabled = false;

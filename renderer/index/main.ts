@@ -10,7 +10,7 @@ import {
   installRedactionMonitor,
   installSlackPanel,
   installTasksPanel,
-} from '../app/panels.js';
+} from '../app/panels/panels.js';
 import { installBackup } from '../backup/index.js';
 import { installHistory } from '../history/index.js';
 import { installModelKeysPane } from '../modelKeys/index.js';

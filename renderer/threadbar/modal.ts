@@ -1,29 +1,22 @@
+import { createModalShell, openModal } from '../modal/index.js';
+
 /**
  * The page's own confirmation and alert: this shell answers a page's `confirm` with no and its `alert` unseen, so
  * the bar asks in a small modal of its own. Escape declines; the focus goes back where it was.
  */
 function showModal(doc: Document, text: string, buttons: { label: string; value: boolean; className?: string }[]): Promise<boolean> {
-  const win = doc.defaultView!;
-  const before = doc.activeElement;
-  const backdrop = doc.createElement('div');
-  backdrop.className = 'thread-modal-backdrop';
-  const box = doc.createElement('div');
-  box.className = 'thread-modal';
-  box.setAttribute('role', 'alertdialog');
-  box.setAttribute('aria-modal', 'true');
   const message = doc.createElement('p');
   message.className = 'thread-modal-text';
   message.id = `thread-modal-text-${Math.random().toString(36).slice(2)}`;
   message.textContent = text;
-  box.setAttribute('aria-labelledby', message.id);
+  const shell = createModalShell(doc, { overlay: 'thread-modal-backdrop', card: 'thread-modal' }, message);
   const row = doc.createElement('div');
   row.className = 'thread-modal-buttons';
-  box.append(message, row);
-  backdrop.append(box);
+  shell.card.append(message, row);
   return new Promise((resolve) => {
+    let close = (): void => undefined;
     const finish = (value: boolean) => {
-      backdrop.remove();
-      if (before instanceof win.HTMLElement && before.isConnected) before.focus();
+      close();
       resolve(value);
     };
     const made = buttons.map((spec) => {
@@ -35,15 +28,7 @@ function showModal(doc: Document, text: string, buttons: { label: string; value:
       return button;
     });
     row.append(...made);
-    box.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        finish(false);
-      }
-    });
-    doc.body.append(backdrop);
-    made[0]?.focus();
+    close = openModal(shell, { focus: made[0], onEscape: () => finish(false), restoreFocus: true });
   });
 }
 

@@ -1,8 +1,7 @@
-import { CodedError, type Logger } from '../common/index.js';
+import { CodedError, joinedTexts, type ConversationMessage, type Logger, type TextBlock } from '../common/index.js';
 import * as modelKeys from '../modelKeys/index.js';
 import type { HttpFetch } from '../platform/http.js';
 import { AGENT_UNCONFIGURED } from './anthropicClient.js';
-import { joinedTexts, type ConversationMessage, type TextBlock } from './conversationMessages.js';
 import type { ToolSchema } from './modelCallRecords.js';
 import { readDataLines } from './sseLines.js';
 import { stalledStreamError, type IdleWatchdog } from './streamWatchdog.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overloaded, startFakeMessagesServer, textReply, type FakeMessagesServer, type MessagesCall, type SseWriter } from '../../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import * as anthropicClient from './anthropicClient.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { CAPPED_MARKER, capHistoryToolResults, capToolResult, chunkText } from './contextCap.js';
 
 let messages: FakeMessagesServer;

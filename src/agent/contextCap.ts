@@ -1,7 +1,6 @@
 import type Anthropic from '@anthropic-ai/sdk';
-import { createLogger, messageOf } from '../common/index.js';
+import { createLogger, messageOf, type ConversationMessage } from '../common/index.js';
 import { collectMessage } from './anthropicClient.js';
-import type { ConversationMessage } from './conversationMessages.js';
 import { ENVELOPE_MARKER, wrapUntrusted } from './injectionGuard.js';
 import { headOf, pairSafe, tailOf } from './textCuts.js';
 

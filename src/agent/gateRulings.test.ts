@@ -6,7 +6,7 @@ import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesSe
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
 import { createRecordingOpener } from '../platform/opener.js';
-import type { ConversationMessage, ToolResultBlock } from './conversationMessages.js';
+import type { ConversationMessage, ToolResultBlock } from '../common/index.js';
 import type * as ToolLoop from './toolLoop.js';
 
 // Each ruling of the confirmation gate through the real tool loop, the real registry and the real privacy layer:

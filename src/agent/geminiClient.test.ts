@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGeminiServer, geminiReply, googleError, type FakeGeminiServer, type GeminiScript } from '../../test/fakes/geminiServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { idleWatchdogCases, refusalCases, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
 // Characters a URL would have to escape, so a key leaking into an address or a message would show either way.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { bareModelId, isGeminiModel, isGemmaModel, sanitizeSchema, toGeminiPayload, toGeminiTools } from './geminiPayload.js';
 import type { ToolSchema } from './modelCallRecords.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { toGeminiPayload } from './geminiPayload.js';
 import { assembleMessage, newStreamState, readChunk, type GeminiAssembly } from './geminiReply.js';
 import { repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';

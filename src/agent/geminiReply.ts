@@ -1,5 +1,5 @@
 import { stopReasonFor, type AdapterStopReason } from './adapterCall.js';
-import type { TextBlock, ToolUseBlock } from './conversationMessages.js';
+import type { TextBlock, ToolUseBlock } from '../common/index.js';
 import type { AssistantMessage } from './modelCallRecords.js';
 
 export interface GeminiCall {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { trimHistory } from './history.js';
 
 /** `count` exchanges, each an utterance, a tool call, its result and an answer, so every cut shows whether a pair split. */

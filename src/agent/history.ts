@@ -1,4 +1,4 @@
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 
 /** How many utterances a history may run past the limit before it is cut, so the cut point does not move every turn. */
 export const TRIM_HYSTERESIS = 4;

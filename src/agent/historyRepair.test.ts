@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ContentBlock, ConversationMessage, StoredConversationMessage, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
+import type { ContentBlock, ConversationMessage, StoredConversationMessage, ToolResultBlock, ToolUseBlock } from '../common/index.js';
 import { INTERRUPTED_TOOL_RESULT, repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
 
 function deepFreeze<T>(value: T): T {

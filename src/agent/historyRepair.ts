@@ -4,7 +4,7 @@ import {
   type ConversationMessage,
   type StoredConversationMessage,
   type ToolResultBlock,
-} from './conversationMessages.js';
+} from '../common/index.js';
 
 export const INTERRUPTED_TOOL_RESULT = 'Interrupted — this tool call did not complete.';
 

@@ -22,7 +22,7 @@ export {
   type ConversationRole,
   type StoredConversationMessage,
   type ToolSearchBlock,
-} from './conversationMessages.js';
+} from '../common/index.js';
 export { INTERRUPTED_TOOL_RESULT, repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
 export type { AdapterCallRequest } from './adapterCall.js';
 export * as openaiClient from './openaiClient.js';

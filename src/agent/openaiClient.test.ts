@@ -6,7 +6,7 @@ import { mergeRoutes, loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import { chatErrors, chatReply, startFakeChatServer, type ChatScript, type FakeChatServer } from '../../test/fakes/openaiChatServer.js';
 import { startScriptedServer, type ScriptedServer } from '../../test/fakes/scriptedServer.js';
 import { idleWatchdogCases, refusalCases, STALLED, startAdapter, type AdapterSubject, type Refusal } from '../../test/modelAdapter.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 
 const KEYS = { openai: 'sk-proj-planted-91c4-wxyz', glm: 'glm-planted.4c1f-k9k9' } as const;

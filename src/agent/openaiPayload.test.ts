@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 import { adaptPayloadFor400, cleanSchema, toMessages, toOpenaiPayload, toParameters, type OpenaiPayload } from './openaiPayload.js';
 

@@ -1,5 +1,5 @@
 import { systemText } from './adapterCall.js';
-import { blocksOf, joinedTexts, type ConversationMessage, type TextBlock } from './conversationMessages.js';
+import { blocksOf, joinedTexts, type ConversationMessage, type TextBlock } from '../common/index.js';
 import { readMaxOutputTokens, type ToolSchema } from './modelCallRecords.js';
 
 export const MAX_OUTPUT_TOKENS = readMaxOutputTokens();

@@ -1,5 +1,4 @@
-import { createLogger } from '../common/index.js';
-import type { TextBlock, ToolUseBlock } from './conversationMessages.js';
+import { createLogger, type TextBlock, type ToolUseBlock } from '../common/index.js';
 import { stopReasonFor, type AdapterStopReason } from './adapterCall.js';
 import type { AssistantMessage } from './modelCallRecords.js';
 

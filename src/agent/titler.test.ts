@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeMessagesServer, textReply, type FakeMessagesServer, type MessagesCall, type SseWriter } from '../../test/fakes/anthropicMessagesServer.js';
 import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { cleanTitle, isDefaultTitle, titleFromText } from './titler.js';
 
 describe('default titles', () => {

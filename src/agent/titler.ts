@@ -1,7 +1,7 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { substitute } from '../privacy/index.js';
 import { collectMessage } from './anthropicClient.js';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { headOf } from './textCuts.js';
 
 export const DEFAULT_TITLES: readonly string[] = Object.freeze(['New conversation', 'New chat', 'Untitled', 'Earlier chat']);

@@ -13,7 +13,7 @@ import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js'
 import { tinyNerModelFiles } from '../../test/tinyNerModel.js';
 import type { TurnToolRegistry } from '../../test/turnToolRegistry.js';
 import { createKeyedDataProtection } from '../platform/dataProtection.js';
-import type { ConversationMessage, ToolResultBlock } from './conversationMessages.js';
+import type { ConversationMessage, ToolResultBlock } from '../common/index.js';
 import type * as Memory from '../memory/index.js';
 import type * as Privacy from '../privacy/index.js';
 import type * as Secrets from '../secrets/index.js';

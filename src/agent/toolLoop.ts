@@ -1,5 +1,5 @@
 import { isAbsolute } from 'node:path';
-import { createLogger, messageOf } from '../common/index.js';
+import { createLogger, messageOf, type ConversationMessage, type ToolResultBlock, type ToolUseBlock } from '../common/index.js';
 import { makeStreamingRestore, maskedKindsIn, redactOutbound, restore, type StreamingRestore } from '../privacy/index.js';
 import { grantedFolders } from '../connections/index.js';
 import { resolveModel } from '../subscription/index.js';
@@ -7,7 +7,6 @@ import * as tools from '../tools/index.js';
 import type { Citation, MediaDescriptor } from '../tools/index.js';
 import { BARE_OPENER_NUDGE, MAX_BARE_OPENER_RESCUES, looksLikeBareOpener } from './bareOpener.js';
 import { capHistoryToolResults } from './contextCap.js';
-import type { ConversationMessage, ToolResultBlock, ToolUseBlock } from './conversationMessages.js';
 import { mapModelFailure, readApiFailure } from './friendlyApiMessage.js';
 import { repairToolPairs, stripToolSearchBlocks } from './historyRepair.js';
 import { gateDecision, isDestructive, isUntrustedResult, messageRequestsUntrusted, REPLACING_WRITERS, type ApprovalReason } from './injectionGuard.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { trimHistory } from './history.js';
 import { forgetCuts, trimFromLastCut } from './trimCut.js';
 

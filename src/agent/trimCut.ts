@@ -1,4 +1,4 @@
-import type { ConversationMessage } from './conversationMessages.js';
+import type { ConversationMessage } from '../common/index.js';
 import { trimHistory } from './history.js';
 
 /** Enough for every open conversation of a session; the oldest remembered cut goes first. */

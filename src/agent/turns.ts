@@ -1,11 +1,10 @@
-import { createLogger, messageOf } from '../common/index.js';
+import { createLogger, messageOf, type ConversationMessage } from '../common/index.js';
 import { cacheLookup, cacheRecord, getActiveConversationId, getConversation, getHistoryFor, setConversationTitle, setHistoryFor } from '../memory/index.js';
 import { resolveModel } from '../subscription/index.js';
 import { stripThreadTag, stripThreadTagFromMessages } from '../threadTag/index.js';
 import * as tools from '../tools/index.js';
 import type { Citation, MediaDescriptor } from '../tools/index.js';
 import { maybeAutoTitle } from './autoTitle.js';
-import type { ConversationMessage } from './conversationMessages.js';
 import { currentMode, noteOutcome, tryResolve } from './intents/index.js';
 import type { ToolSchema } from './modelCallRecords.js';
 import { needsApproval, toolFilterForSlack } from './slackToolPolicy.js';

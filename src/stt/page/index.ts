@@ -1,3 +1,4 @@
+import { traceForTest } from '../../common/page/index.js';
 import { pageSpeechToText } from './speechToTextPage.js';
 
 export { VAD_PRESETS, type VadPreset } from './constants.js';
@@ -5,10 +6,9 @@ import type { ListenOptions } from './types.js';
 
 export type { ListenOptions };
 
-/** Warms the page's recogniser; the call is recorded too, since the main page's start-up order test reads it. */
+/** Warms the page's recogniser; the call is traced, since the main page's start-up order test reads it. */
 export function prepare(): Promise<void> {
-  const page = globalThis as { zepaStandIns?: unknown[][] };
-  (page.zepaStandIns ??= []).push(['stt.prepare']);
+  traceForTest('stt.prepare');
   return pageSpeechToText.prepare();
 }
 

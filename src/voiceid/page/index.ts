@@ -1,10 +1,10 @@
+import { traceForTest } from '../../common/page/index.js';
 import { pageVoiceEncoder } from './pageEncoder.js';
 
-// The page's warm-up of the speaker encoder; the call is recorded too, since the main page's start-up order test reads it.
+// The page's warm-up of the speaker encoder; the call is traced, since the main page's start-up order test reads it.
 export const voiceEncoder = {
   prepare(): Promise<void> {
-    const page = globalThis as { zepaStandIns?: unknown[][] };
-    (page.zepaStandIns ??= []).push(['voiceEncoder.prepare']);
+    traceForTest('voiceEncoder.prepare');
     try {
       pageVoiceEncoder.prepare();
     } catch {
