@@ -287,7 +287,7 @@ describe('named secrets set from a page', () => {
     await until(() => !secrets.has('github_login'));
     expect(secrets.get('github_pat')).toBe(GITHUB_TOKEN);
     expect(lines.slice(from)).toContain('[zepa] github /user lookup failed: 401');
-    const asked = lookups.requests.filter((r) => r.path === '/github/user').at(-1)!;
+    const asked = lookups.requests.filter((r) => r.path === '/user').at(-1)!;
     expect([asked.method, asked.headers.authorization, asked.headers['user-agent'], asked.headers.accept]).toEqual([
       'GET',
       `Bearer ${GITHUB_TOKEN}`,
@@ -305,7 +305,7 @@ describe('named secrets set from a page', () => {
     // One reload, which already saw the team id.
     expect(reloads.slice(reloadsBefore)).toEqual([{ teamId: true }]);
     expect(JSON.parse(String(await tools.invoke('slack__slack_list_channels', {})))).toEqual({ token: true, team: FAKE_TEAM_ID });
-    const asked = lookups.requests.filter((r) => r.path === '/slack/api/auth.test').at(-1)!;
+    const asked = lookups.requests.filter((r) => r.path === '/api/auth.test').at(-1)!;
     expect([asked.method, asked.body, asked.headers.authorization, asked.headers['user-agent'], asked.headers['content-type']]).toEqual([
       'POST',
       '',

@@ -45,15 +45,15 @@ function github(mode: LookupMode, token: string): Reply {
   }
 }
 
-/** Loopback fakes of Slack's auth.test (POST /slack/api/auth.test) and GitHub's authenticated user (GET /github/user). */
+/** Loopback fakes of Slack's auth.test (POST /api/auth.test) and GitHub's authenticated user (GET /user), on the services' own paths. */
 export async function startAccountLookups(): Promise<AccountLookups> {
   const modes: AccountLookups['modes'] = { slack: 'success', github: 'success' };
   const bearer = (value: unknown) => (typeof value === 'string' ? value.replace(/^Bearer /, '') : '');
   const server = await startRecordingServer((request) => {
     const token = bearer(request.headers.authorization);
-    if (request.method === 'POST' && request.path === '/slack/api/auth.test') return slack(modes.slack, token);
-    if (request.method === 'GET' && request.path === '/github/user') return github(modes.github, token);
+    if (request.method === 'POST' && request.path === '/api/auth.test') return slack(modes.slack, token);
+    if (request.method === 'GET' && request.path === '/user') return github(modes.github, token);
     return { status: 404, body: 'not found' };
   });
-  return Object.assign(server, { slackBase: `${server.origin}/slack/api`, githubBase: `${server.origin}/github`, modes });
+  return Object.assign(server, { slackBase: `${server.origin}/api`, githubBase: server.origin, modes });
 }
