@@ -258,6 +258,7 @@ describe('named secrets set from a page', () => {
   it('accepts every secret a preset declares, from the main window', async () => {
     const declared = [...new Set(Object.values(connections.PRESETS).flatMap((row) => row.secrets.map((secret) => secret.name)))];
     expect(declared).toEqual(expect.arrayContaining(['brave_api_key', 'google_user_email', 'slack_bot_token', 'github_pat', 'clickup_team_id']));
+    // The tokens with look-ups and the Google address are set, and checked, in their own cases.
     for (const name of declared.filter((name) => !['slack_bot_token', 'github_pat', 'google_user_email'].includes(name))) {
       expect(await request('connections.secrets.set', { name, value: `value-of-${name}` })).toEqual({ ok: true });
       expect(secrets.get(name)).toBe(`value-of-${name}`);
