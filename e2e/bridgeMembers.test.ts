@@ -118,7 +118,6 @@ interface Case {
 const ws = (name: string) => join(workspace, name);
 const NOT_PAIRED = { ok: false, error: 'not_paired' };
 const MEDIA_NOT_FOUND = { ok: false, error: 'media not found' };
-const CONNECTIONS_UNAVAILABLE = { ok: false, error: 'connections are not available yet' };
 const NO_KEY = { ok: false, code: 'no_key' };
 const TOOL_NOT_REGISTERED = { ok: false, error: 'tool_not_registered' };
 const isBoolean = (value: unknown) => expect(typeof value).toBe('boolean');
@@ -249,14 +248,14 @@ const CASES: Case[] = [
   { member: 'connections.mcp.setEnabled', args: ['github', false], answer: false },
   { member: 'connections.mcp.setToolEnabled', args: ['github', 'create_issue', false], answer: { ok: false, error: 'unknown server' } },
   { member: 'connections.mcp.setDisabledTools', args: ['github', ['create_issue']], answer: { ok: false, error: 'unknown server' } },
-  { member: 'connections.mcp.signInStatus', args: ['microsoft', 'microsoft_365_work', ''], answer: { status: 'na' } },
+  { member: 'connections.mcp.signInStatus', args: ['microsoft', 'microsoft_365_work', ''], answer: { status: 'not_signed_in' } },
   { member: 'connections.mcp.listAccounts', args: ['microsoft'], answer: TOOL_NOT_REGISTERED },
   { member: 'connections.mcp.addAccount', args: ['microsoft'], answer: TOOL_NOT_REGISTERED },
   { member: 'connections.mcp.disconnectAccount', args: ['microsoft', 'me@example.org'], answer: TOOL_NOT_REGISTERED },
   { member: 'connections.mcp.setDefaultAccount', args: ['microsoft', ''], answer: { ok: false, error: 'account_required' } },
-  { member: 'connections.mcp.listGoogleAccounts', answer: CONNECTIONS_UNAVAILABLE },
-  { member: 'connections.mcp.addGoogleAccount', args: ['me@example.org'], answer: CONNECTIONS_UNAVAILABLE },
-  { member: 'connections.mcp.disconnectGoogleAccount', args: ['me@example.org'], answer: CONNECTIONS_UNAVAILABLE },
+  { member: 'connections.mcp.listGoogleAccounts', answer: { ok: true, accounts: [] } },
+  { member: 'connections.mcp.addGoogleAccount', args: ['me@example.org'], answer: { ok: false, error: 'google_tool_not_registered' } },
+  { member: 'connections.mcp.disconnectGoogleAccount', args: ['me@example.org'], answer: { ok: true } },
   { member: 'connections.mcp.setDefaultGoogleAccount', args: ['me@example.org'], answer: { ok: true } },
   { member: 'connections.mcp.onDeviceCode' },
   { member: 'connections.mcp.getDeviceCode', answer: null },

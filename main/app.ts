@@ -149,6 +149,7 @@ async function start(): Promise<void> {
   approvalGate.setNotifier(platform.notifier);
   reminders.setNotifier(platform.notifier);
   setRunDeps(taskRunDeps());
+  connections.initSignIn({ registry: tools, fetchImpl: platform.fetch });
 
   const updateSettings = updater.readUpdateSettings(join(mainDir, updater.UPDATE_SETTINGS_FILE));
   const modules: StartupModules = {

@@ -12,7 +12,6 @@ import { isRecord, nonEmptyText, requireText, textList, textOf } from './parse.j
 
 const log = createLogger();
 const EXTRA_PATHS = connections.EXTRA_PATHS_SECRET;
-const GOOGLE_EMAIL = 'google_user_email';
 /** Clearing a token also clears what was looked up with it. */
 const DERIVED: Record<string, string> = { github_pat: 'github_login', slack_bot_token: 'slack_team_id' };
 
@@ -82,33 +81,29 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       return name ? accountTool(serverName, 'select-account', { account: name }) : { ok: false, error: 'account_required' };
     },
     'connections.mcp.listGoogleAccounts': () => connections.listGoogleAccounts(),
-    'connections.mcp.addGoogleAccount': ({ email }) => {
-      const address = textOf(email);
-      return address?.includes('@') ? connections.addGoogleAccount(address) : { ok: false, error: 'valid_email_required' };
-    },
-    'connections.mcp.disconnectGoogleAccount': ({ email }) => {
-      const address = nonEmptyText(email);
-      return address ? connections.disconnectGoogleAccount(address) : { ok: false, error: 'email_required' };
-    },
+    'connections.mcp.addGoogleAccount': ({ email }) => connections.addGoogleAccount(email),
+    'connections.mcp.disconnectGoogleAccount': ({ email }) => connections.disconnectGoogleAccount(email),
     // Takes effect at the next turn, which reads the secret afresh; no MCP server restarts.
     'connections.mcp.setDefaultGoogleAccount': async ({ email }) => {
       const address = textOf(email)?.trim();
       if (!address) return { ok: false, error: 'email_required' };
-      await secrets.set(GOOGLE_EMAIL, address);
+      await secrets.set(connections.GOOGLE_EMAIL_SECRET, address);
       return { ok: true };
     },
     'connections.mcp.getDeviceCode': () => tools.lastDeviceCode(),
-    'connections.authenticate': ({ provider }) => {
-      if (provider !== 'google' && provider !== 'microsoft') return { ok: false, error: 'unknown_provider' };
-      return connections.authenticate(provider);
-    },
+    'connections.authenticate': ({ provider }) => connections.authenticate(provider),
     'connections.secrets.set': async ({ name, value }) => {
       const secret = requireText(name, 'connections.secrets.set: name');
+      // A page sets only what a preset asks for: the folder grants, the derived account facts and the index keys have their own paths.
+      if (!connections.isPageSettableSecret(secret)) throw new Error(`connections.secrets.set: '${secret}' cannot be set from a page`);
       const text = value === undefined || value === null ? '' : requireText(value, 'connections.secrets.set: value');
-      await secrets.set(secret, text);
-      if (secret === 'github_pat') connections.deriveGithubLogin(text).catch(() => undefined);
-      if (secret === 'slack_bot_token') connections.deriveSlackTeamId(text).catch(() => undefined);
-      reloadMcp('mcp reload after secret-set failed:');
+      if (text === '') await secrets.clear(secret);
+      else await secrets.set(secret, text);
+      const reload = () => reloadMcp('mcp reload after secret-set failed:');
+      if (secret === 'github_pat') void connections.deriveGithubLogin(text);
+      // The Slack server's entry needs the team id too, so its reload waits for the look-up.
+      if (secret === 'slack_bot_token') void connections.deriveSlackTeamId(text).finally(reload);
+      else reload();
       return { ok: true };
     },
     'connections.secrets.clear': async ({ name }) => {
@@ -132,15 +127,19 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       }
     },
     'filesystem.add': async (folder) => {
-      const path = nonEmptyText(folder);
-      if (!path) return { ok: false, error: 'missing_path' };
+      const given = nonEmptyText(folder);
+      if (!given) return { ok: false, error: 'missing_path' };
       let isFolder: boolean;
       try {
-        isFolder = statSync(path).isDirectory();
+        isFolder = statSync(given).isDirectory();
       } catch {
         return { ok: false, error: 'not_found' };
       }
       if (!isFolder) return { ok: false, error: 'not_a_directory' };
+      // ";" separates the stored grants: kept, such a folder would come back as two grants, one of them relative.
+      if (given.includes(';')) return { ok: false, error: 'unsupported_path' };
+      // The folder checked is the one stored: absolute, separators, "." and ".." resolved.
+      const path = resolve(given);
       if (sameFolder(path, workspaceDirFor())) return { ok: false, error: 'is_workspace' };
       const granted = connections.grantedFolders();
       if (granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'already_added' };
@@ -157,11 +156,12 @@ export function connectionHandlers(deps: Pick<HandlerDeps, 'dialogs'>) {
       const path = nonEmptyText(folder);
       if (!path) return { ok: false, error: 'missing_path' };
       const granted = connections.grantedFolders();
-      if (!granted.some((existing) => sameFolder(existing, path))) return { ok: false, error: 'not_found' };
-      const paths = granted.filter((existing) => !sameFolder(existing, path));
+      const index = granted.findIndex((existing) => sameFolder(existing, path));
+      if (index < 0) return { ok: false, error: 'not_found' };
+      const paths = granted.filter((_existing, at) => at !== index);
       try {
-        // An empty list removes the stored secret.
-        await secrets.set(EXTRA_PATHS, paths.join(';'));
+        if (paths.length === 0) await secrets.clear(EXTRA_PATHS);
+        else await secrets.set(EXTRA_PATHS, paths.join(';'));
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

@@ -34,4 +34,4 @@ export {
   type ToolUseBlock,
 } from './conversationMessages.js';
 export type { ToolSchema } from './toolSchema.js';
-export { serverNameOf } from './serverName.js';
+export { qualify, serverNameOf } from './serverName.js';

@@ -61,9 +61,12 @@ export function presetSchemas(): PresetSchema[] {
     }));
 }
 
+/** The folder holding one sub-folder per Microsoft entry. */
+export const microsoftCacheRoot = (): string => join(roamingFolder(), 'ZEPA', 'ms365-cache');
+
 /** The folder of one Microsoft entry's token cache and selected account, so several accounts run side by side. */
 export function microsoftCacheDir(entryName: string): string {
-  return join(roamingFolder(), 'ZEPA', 'ms365-cache', serverNameOf(entryName));
+  return join(microsoftCacheRoot(), serverNameOf(entryName));
 }
 
 function microsoftAction(entry: ExpandedMcpEntry): PostConnect | undefined {
@@ -117,3 +120,8 @@ export function expandEntry(entry: McpServerEntry | null | undefined): ExpandedM
   if (action) expanded.postConnect = action;
   return expanded;
 }
+
+/** The secrets a page may set: those the presets declare for the add-server form and the Connect Google dialog. */
+const PAGE_SETTABLE: ReadonlySet<string> = new Set(Object.values(PRESETS).flatMap((row) => row.secrets.map((secret) => secret.name)));
+
+export const isPageSettableSecret = (name: string): boolean => PAGE_SETTABLE.has(name);

@@ -20,6 +20,8 @@ export interface Reply {
   /** Text is sent as it is; anything else as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Drops the connection instead of answering, as a reset by the peer. */
+  reset?: boolean;
 }
 
 export interface RecordingServer {
@@ -63,6 +65,7 @@ export async function startRecordingServer(
         .then(() => answer(recorded))
         .then(
           (reply) => {
+            if (reply.reset) return void res.socket?.destroy();
             const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
             const headers = { ...(reply.body !== undefined && typeof reply.body !== 'string' ? { 'content-type': 'application/json' } : {}), ...reply.headers };
             res.writeHead(reply.status, headers).end(text);

@@ -1,8 +1,6 @@
-import { serverNameOf } from '../../common/index.js';
 import type { ExpandedMcpEntry } from './types.js';
 
-/** `<server>__<tool>`: the server name made safe for model providers' tool-name rule, the tool's own name unchanged. */
-export const qualify = (server: string, tool: string): string => `${serverNameOf(server)}__${tool}`;
+export { qualify } from '../../common/index.js';
 
 /** What makes two entries the same connection; hidden tools, the client secret and the post-connect action do not. */
 export function serverSig(entry: ExpandedMcpEntry): string {
