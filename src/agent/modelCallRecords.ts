@@ -1,17 +1,6 @@
-import type { ConversationMessage, TextBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
+import type { TextBlock, ToolUseBlock } from '../common/index.js';
 
-export type { ContentBlock, ConversationBlock, ConversationMessage, TextBlock, ToolResultBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
-
-/** The one argument of a conversation's model call; `anthropicModel` carries the model id of any provider. */
-export interface CallTurnRequest {
-  history: ConversationMessage[];
-  system: string;
-  tools: ToolSchema[];
-  signal?: AbortSignal;
-  onText?: ((delta: string) => void) | null;
-  anthropicModel: string;
-  onModelUsed?: (modelId: string) => void;
-}
+export type { CallTurnRequest, ContentBlock, ConversationBlock, ConversationMessage, TextBlock, ToolResultBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
 
 export interface AssistantUsage {
   input_tokens: number;

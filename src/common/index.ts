@@ -33,5 +33,5 @@ export {
   type ToolSearchBlock,
   type ToolUseBlock,
 } from './conversationMessages.js';
-export type { ToolSchema } from './toolSchema.js';
+export type { CallTurnRequest, ToolSchema } from './toolSchema.js';
 export { qualify, serverNameOf } from './serverName.js';

@@ -9,4 +9,4 @@ export { forgetZoneFormatters, parseHM, SYS_TZ, tzParts, wallToUtc, type ZonePar
 export { DEDUPE_WINDOW_MS, INTERRUPTED, MAX_CONCURRENT, taskRunner, tick, TICK_MS } from './runner.js';
 export { DELIVERABLE_MIN_CHARS, MAX_TURNS, NO_GOAL, SKIPPED_RESULT, type GateOverride } from './runLoop.js';
 export { looksLikeClarification, reviewVerdict, TASK_SYSTEM_PROMPT } from './runPrompts.js';
-export { setRunDeps, type RunAnswer, type RunCallRequest, type RunDeps, type RunMasking } from './runDeps.js';
+export { setRunDeps, type RunAnswer, type RunDeps, type RunMasking } from './runDeps.js';

@@ -1,4 +1,4 @@
-import type { ConversationMessage, TextBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
+import type { CallTurnRequest, ConversationMessage, TextBlock, ToolSchema, ToolUseBlock } from '../common/index.js';
 import type { EphemeralMap } from '../privacy/index.js';
 import type { ToolHints } from './knownToRead.js';
 
@@ -6,16 +6,6 @@ import type { ToolHints } from './knownToRead.js';
 export interface RunAnswer {
   stop_reason: string | null;
   content: Array<TextBlock | ToolUseBlock>;
-}
-
-export interface RunCallRequest {
-  history: ConversationMessage[];
-  system: string;
-  tools: ToolSchema[];
-  signal?: AbortSignal;
-  onText?: ((delta: string) => void) | null;
-  anthropicModel: string;
-  onModelUsed?: (modelId: string) => void;
 }
 
 /**
@@ -48,7 +38,7 @@ export interface RunMasking {
  * of what leaves, and the output folder. Start-up passes the real operations; the runner never imports them.
  */
 export interface RunDeps {
-  callTurn(request: RunCallRequest): Promise<RunAnswer>;
+  callTurn(request: CallTurnRequest): Promise<RunAnswer>;
   resolveModel(goal: string): string;
   trimHistory(history: ConversationMessage[], maxUserTurns: number): ConversationMessage[];
   /** A fresh masking with a new map, for one run. */

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { passThroughMasking } from '../../test/passThroughMasking.js';
 import type { ToolUseBlock } from '../common/index.js';
 import * as tasks from './index.js';
-import type { RunAnswer, RunCallRequest, RunDeps } from './index.js';
+import type { CallTurnRequest } from '../common/index.js';
+import type { RunAnswer, RunDeps } from './index.js';
 
-type Turn = RunAnswer | ((request: RunCallRequest) => RunAnswer | Promise<RunAnswer>);
+type Turn = RunAnswer | ((request: CallTurnRequest) => RunAnswer | Promise<RunAnswer>);
 
 const text = (value: string): RunAnswer => ({ stop_reason: 'end_turn', content: [{ type: 'text', text: value }] });
 const use = (...calls: Array<[string, Record<string, unknown>]>): RunAnswer => ({
@@ -16,7 +17,7 @@ const use = (...calls: Array<[string, Record<string, unknown>]>): RunAnswer => (
 });
 
 let script: Turn[];
-let requests: RunCallRequest[];
+let requests: CallTurnRequest[];
 let invoked: Array<{ name: string; input: unknown }>;
 let reports: Array<{ taskId: string } & Record<string, unknown>>;
 let tools: Record<string, (input: unknown) => unknown>;
