@@ -19,6 +19,7 @@ import { tinyEmbedModelFiles } from './tinyEmbedModel.js';
 import { tinyNerModelFiles } from './tinyNerModel.js';
 import { chatReply, startFakeChatServer, type FakeChatServer } from './fakes/openaiChatServer.js';
 import { recordingStore, startRun, tempDataDir } from './privacyRun.js';
+import { stubTurnEnvironment } from './turnStack.js';
 
 const TERM = 'Project Falcon';
 const EMAIL = 'dana.whitfield@orchard-labs.io';
@@ -65,14 +66,7 @@ beforeEach(async () => {
   messages.fallback = textReply('All done.');
   chat.fallback = chatReply({ text: 'All done.' });
   gemini.fallback = geminiReply({ text: 'All done.' });
-  const home = await tempDataDir();
-  vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-egress-key');
-  vi.stubEnv('ZEPA_CLAUDE_MODEL', '');
-  vi.stubEnv('ZEPA_CACHE_SIM', '1');
-  vi.stubEnv('ZEPA_INTENT_ROUTER', 'off');
-  vi.stubEnv('HOME', home);
-  vi.stubEnv('USERPROFILE', home);
-  vi.stubEnv('LOCALAPPDATA', home);
+  await stubTurnEnvironment('sk-ant-egress-key');
 });
 afterEach(async () => {
   for (const flush of flushes.splice(0)) await flush();

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deterministicEmbedder } from '../../test/deterministicEmbedder.js';
 import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../../test/fakes/anthropicMessagesServer.js';
-import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
-import { recordingStore, startRun, tempDataDir } from '../../test/privacyRun.js';
+import { startRun } from '../../test/privacyRun.js';
+import { startTurnStores, stubTurnEnvironment } from '../../test/turnStack.js';
 import type { TurnToolRegistry } from '../../test/turnToolRegistry.js';
 import type * as Memory from '../memory/index.js';
 import type * as Tools from '../tools/index.js';
@@ -24,14 +21,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   messages = await startFakeMessagesServer();
   messages.fallback = textReply('All done.');
-  const home = await tempDataDir();
-  vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-turn-key');
-  vi.stubEnv('ZEPA_CLAUDE_MODEL', '');
-  vi.stubEnv('ZEPA_CACHE_SIM', '1');
-  vi.stubEnv('ZEPA_INTENT_ROUTER', 'off');
-  vi.stubEnv('HOME', home);
-  vi.stubEnv('USERPROFILE', home);
-  vi.stubEnv('LOCALAPPDATA', home);
+  await stubTurnEnvironment('sk-ant-turn-key');
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -51,23 +41,10 @@ interface Started {
 }
 
 async function start(): Promise<Started> {
-  const { dictionary, lines } = await startRun();
-  const dataDir = await tempDataDir();
-  const workspace = join(dataDir, 'workspace');
-  mkdirSync(workspace);
-  await dictionary.init({ dataDir, credentialStore: recordingStore() });
-  const privacy = await import('../privacy/index.js');
-  privacy.configure({ decoyCurated: false, decoyTypes: [] });
-  privacy.activityLog.init({ dataDir });
-  const profile = await import('../profile/index.js');
-  const memory = await import('../memory/index.js');
-  const secrets = await import('../secrets/index.js');
-  profile.init({ dataDir });
-  memory.init({ dataDir });
-  memory.embedder.configure({ load: deterministicEmbedder().load });
-  flushes.push(profile.flush, memory.flush);
-  await secrets.init(undefined);
-  (await import('./anthropicClient.js')).init({ fetchImpl: loopbackFetch(messages.routes) });
+  const run = await startRun();
+  const { lines } = run;
+  const { workspace, memory, flushes: storeFlushes } = await startTurnStores(run, messages.routes);
+  flushes.push(...storeFlushes);
   const { turnToolRegistry } = await import('../../test/turnToolRegistry.js');
   const base = turnToolRegistry(workspace) as Registry;
   base.settled = () => Promise.resolve();

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deterministicEmbedder } from '../../../test/deterministicEmbedder.js';
 import { startFakeMessagesServer, textReply, type FakeBlock, type FakeMessagesServer, type MessagesCall, type ScriptedReply } from '../../../test/fakes/anthropicMessagesServer.js';
 import { startFakeControlPlane, type FakeControlPlane, type TasksSocketConnection } from '../../../test/fakes/controlPlaneServer.js';
-import { loopbackFetch } from '../../../test/fakes/loopbackFetch.js';
 import { serveHttp, type ServedMcp } from '../../../test/fixtures/mcpTestServer.mjs';
 import { wrongCode } from '../../../test/oneTimeCodes.js';
-import { recordingStore, startRun, tempDataDir } from '../../../test/privacyRun.js';
+import { startRun, tempDataDir } from '../../../test/privacyRun.js';
+import { startTurnStores, stubTurnEnvironment } from '../../../test/turnStack.js';
 import { createKeyedDataProtection } from '../../platform/dataProtection.js';
 import { createRecordingOpener } from '../../platform/opener.js';
 import { openPingSocket } from '../../platform/pingSocket.js';
@@ -54,14 +53,7 @@ beforeEach(async () => {
   messages.fallback = textReply('All done.');
   // The tool gate's classifier gets no answer, so each thread's first turn offers every tool.
   messages.decide = (call) => (call.body.stream === true ? undefined : { kind: 'error', status: 400, type: 'invalid_request_error', message: 'no classifier here' });
-  const home = await tempDataDir();
-  vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-slack-key');
-  vi.stubEnv('ZEPA_CLAUDE_MODEL', '');
-  vi.stubEnv('ZEPA_CACHE_SIM', '1');
-  vi.stubEnv('ZEPA_INTENT_ROUTER', 'off');
-  vi.stubEnv('HOME', home);
-  vi.stubEnv('USERPROFILE', home);
-  vi.stubEnv('LOCALAPPDATA', home);
+  await stubTurnEnvironment('sk-ant-slack-key');
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -92,22 +84,8 @@ interface Booted {
 async function boot({ tools = true }: { tools?: boolean } = {}): Promise<Booted> {
   const run = await startRun();
   lines = run.lines;
-  const dataDir = await tempDataDir();
-  const workspace = join(dataDir, 'workspace');
-  mkdirSync(workspace);
-  await run.dictionary.init({ dataDir, credentialStore: recordingStore() });
-  const privacy = await import('../../privacy/index.js');
-  privacy.configure({ decoyCurated: false, decoyTypes: [] });
-  privacy.activityLog.init({ dataDir });
-  const profile = await import('../../profile/index.js');
-  const memory = await import('../../memory/index.js');
-  const secrets = await import('../../secrets/index.js');
-  profile.init({ dataDir });
-  memory.init({ dataDir });
-  memory.embedder.configure({ load: deterministicEmbedder().load });
-  cleanups.push(profile.flush, memory.flush);
-  await secrets.init(undefined);
-  (await import('../../agent/anthropicClient.js')).init({ fetchImpl: loopbackFetch(messages.routes) });
+  const { dataDir, workspace, memory, flushes } = await startTurnStores(run, messages.routes);
+  cleanups.push(...flushes);
   const { taskStore } = await import('../../tasks/index.js');
   taskStore.init({ dataDir });
   if (tools) {
