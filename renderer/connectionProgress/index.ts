@@ -250,12 +250,10 @@ async function reopen(d: Dialog): Promise<void> {
 async function copyCode(d: Dialog): Promise<void> {
   const code = current && !current.done ? current.deviceCode : null;
   if (!code) return;
-  let copied = false;
-  try {
-    copied = (await d.bridge.clipboard.writeText(code))?.ok === true;
-  } catch {
-    copied = false;
-  }
+  const copied = await d.bridge.clipboard.writeText(code).then(
+    (answer) => answer?.ok === true,
+    () => false,
+  );
   if (!copied) {
     d.message.textContent = TEXTS.copyFailed;
     return;
@@ -339,13 +337,14 @@ export function showConnectionProgress(request: ProgressRequest): Promise<Dialog
   const d = dialog;
   if (!d) return Promise.resolve({ result: 'canceled', error: null });
   if (current && !current.done) finish(d, current, 'canceled');
-  const provider = request.provider;
+  const asked: Partial<ProgressRequest> = request ?? {};
+  const provider = String(asked.provider ?? '');
   return new Promise<DialogResult>((resolve) => {
     const run: Run = {
       provider,
-      email: request.email ?? null,
-      serverName: request.serverName ?? null,
-      presetId: request.presetId ?? (provider === 'google' ? 'google_workspace' : 'microsoft_365_work'),
+      email: asked.email ?? null,
+      serverName: asked.serverName ?? null,
+      presetId: asked.presetId ?? (provider === 'google' ? 'google_workspace' : 'microsoft_365_work'),
       state: 'opening_browser',
       deviceCode: null,
       deviceUrl: null,
