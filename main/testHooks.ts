@@ -166,6 +166,22 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
       };
       return true;
     },
+    // The system clipboard refuses every write from now on, as when no clipboard helper is installed.
+    failClipboard: () => {
+      clipboard.writeText = async () => {
+        throw new Error('no clipboard helper');
+      };
+      return true;
+    },
+    // The credential store refuses every write from now on, as a locked keychain does.
+    failCredentialWrites: async () => {
+      const store = await platform.credentials();
+      if (!store) return false;
+      store.set = async () => {
+        throw new Error('the credential store is locked');
+      };
+      return true;
+    },
     // Lets the media cache download from these loopback origins, as it does from public addresses.
     allowMediaOrigins: (args) => {
       setDevelopmentRun(true);

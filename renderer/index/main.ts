@@ -3,8 +3,6 @@ import type { PageBridge } from '../../bridge/pageTypes.js';
 import { startPageController } from '../app/index.js';
 import {
   installCanvas,
-  installConnectGoogle,
-  installConnectionProgress,
   installConnectionsPanel,
   installMeetingsPanel,
   installRedactionMonitor,
@@ -12,6 +10,8 @@ import {
   installTasksPanel,
 } from '../app/panels/panels.js';
 import { installBackup } from '../backup/index.js';
+import { installConnectGoogle, showConnectGoogle } from '../connectGoogle/index.js';
+import { installConnectionProgress, showConnectionProgress } from '../connectionProgress/index.js';
 import { installHistory } from '../history/index.js';
 import { installModelKeysPane } from '../modelKeys/index.js';
 import { installThreadBar } from '../threadbar/index.js';
@@ -39,8 +39,11 @@ installHistory(bridge);
 const threadBar = document.getElementById('thread-bar');
 if (threadBar) installThreadBar(bridge, threadBar, { drawer: true });
 installCanvas();
-installConnectionProgress();
-installConnectGoogle();
+installConnectionProgress(bridge);
+installConnectGoogle(bridge);
+// Until the Connections panel opens them, a page test's start-up script may name a receiver of the sign-in dialogs.
+const signInReceiver = (globalThis as { zepaTestSignIn?: unknown }).zepaTestSignIn;
+if (typeof signInReceiver === 'function') (signInReceiver as (dialogs: object) => void)({ showConnectGoogle, showConnectionProgress });
 installConnectionsPanel(document);
 installRedactionMonitor(document);
 void installUpdateScreen(bridge, { bannerBefore: document.querySelector('main') });

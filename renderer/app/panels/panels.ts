@@ -54,14 +54,6 @@ export function installSlackPanel(): void {
   recordStandIn('slack.install');
 }
 
-export function installConnectGoogle(): void {
-  recordStandIn('connectGoogle.install');
-}
-
-export function installConnectionProgress(): void {
-  recordStandIn('connectionProgress.install');
-}
-
 export function installCanvas(): void {
   const region = document.getElementById('canvas');
   const bridge = (window as { ZEPA?: { canvas?: CanvasBridge } }).ZEPA?.canvas;
