@@ -67,6 +67,8 @@ afterEach(() => {
 
 /** A fresh process on the same data directory: new module state, the control plane configured unless told otherwise. */
 async function start(options: { controlPlane?: boolean; file?: unknown } = {}): Promise<typeof Store> {
+  // The timers of the process before end with it.
+  vi.clearAllTimers();
   vi.resetModules();
   if (options.file !== undefined) writeFileSync(join(dataDir, 'meetings.json'), typeof options.file === 'string' ? options.file : JSON.stringify(options.file));
   const common = await import('../common/index.js');
@@ -371,5 +373,116 @@ describe('the file', () => {
     vi.resetModules();
     const store = await import('./store.js');
     expect(() => store.init({ controlPlane: null })).toThrow('meetings.init({ dataDir }) required');
+  });
+});
+
+describe('auto-connect', () => {
+  const DAY = 86_400_000;
+  const four = () => [
+    event('a', NOW + DAY),
+    event('b', NOW + 2 * DAY),
+    event('linkless', NOW + 3 * DAY, { meetingUrl: null }),
+    event('c', NOW + 4 * DAY),
+    event('begun', NOW - 60_000),
+  ];
+  const dispatched = () => dispatches().map((request) => (request.json as { client_meeting_id: string }).client_meeting_id);
+  const timedPass = async (store: typeof Store) => {
+    await vi.advanceTimersByTimeAsync(store.AUTO_CONNECT_EVERY_MS);
+    await store.whenAutoConnectIdle();
+  };
+
+  it('arms each future meeting with a link once when turned on, and a listing adds none', async () => {
+    const store = await start();
+    calendar = four();
+    expect(store.setAutoConnect(true)).toEqual({ ok: true, autoConnect: true });
+    await store.whenAutoConnectIdle();
+    expect(dispatched()).toEqual(['a', 'b', 'c']);
+    expect((await store.listUpcoming()).autoConnect).toBe(true);
+    await store.whenAutoConnectIdle();
+    expect(dispatched()).toEqual(['a', 'b', 'c']);
+    expect(Object.values((await fileOf(store)).connections).map((record: any) => [record.clientMeetingId, record.status, record.botId])).toEqual([
+      ['a', 'scheduled', 'bot-1'],
+      ['b', 'scheduled', 'bot-2'],
+      ['c', 'scheduled', 'bot-3'],
+    ]);
+  });
+
+  it('arms a meeting new to the calendar after a listing, without the listing waiting for it', async () => {
+    const store = await start({ file: { connections: {}, settings: { autoConnect: true } } });
+    calendar = [event('a', NOW + DAY)];
+    const listed = await store.listUpcoming();
+    expect(listed.rows[0]).toMatchObject({ clientMeetingId: 'a', connected: false });
+    await store.whenAutoConnectIdle();
+    expect(dispatched()).toEqual(['a']);
+  });
+
+  it('never re-arms a meeting disconnected while on: not at the timed pass, after an empty pull, nor after a restart', async () => {
+    let store = await start();
+    calendar = four();
+    store.setAutoConnect(true);
+    await store.whenAutoConnectIdle();
+    await store.disconnect('b');
+    expect((await fileOf(store)).settings.autoConnectSkip).toEqual({ b: NOW + 2 * DAY });
+    await timedPass(store);
+    calendar = [];
+    await timedPass(store);
+    calendar = four();
+    await timedPass(store);
+    store = await start();
+    await store.listUpcoming();
+    await store.whenAutoConnectIdle();
+    await timedPass(store);
+    expect(dispatched()).toEqual(['a', 'b', 'c']);
+    // Fourteen days after its start the entry goes, and a meeting of that id would be armed again.
+    vi.setSystemTime(NOW + 16 * DAY + 1);
+    calendar = [event('b', NOW + 17 * DAY)];
+    await timedPass(store);
+    expect(dispatched()).toEqual(['a', 'b', 'c', 'b']);
+    expect((await fileOf(store)).settings.autoConnectSkip).toEqual({});
+  });
+
+  it('tries a refused meeting again only at the timed pass, with one line per pass', async () => {
+    const store = await start();
+    calendar = [event('a', NOW + 1000 * 60 * 60 * 24), event('full', NOW + 2 * 86_400_000), event('full2', NOW + 3 * 86_400_000)];
+    server.reply('POST /cp/meetings/dispatch', (request) => {
+      const id = (request.json as { client_meeting_id: string }).client_meeting_id;
+      return id.startsWith('full') ? { status: 403, body: { error: 'plan_limit' } } : { status: 200, body: { bot_id: `bot-${id}` } };
+    });
+    store.setAutoConnect(true);
+    await store.whenAutoConnectIdle();
+    expect(dispatched()).toEqual(['a', 'full', 'full2']);
+    expect(lines).toEqual(['[zepa meetings] auto-connect: 2 dispatch(es) refused: plan_limit, plan_limit']);
+    await store.listUpcoming();
+    await store.whenAutoConnectIdle();
+    expect(dispatched()).toEqual(['a', 'full', 'full2']);
+    await timedPass(store);
+    expect(dispatched()).toEqual(['a', 'full', 'full2', 'full', 'full2']);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('stops its timer when turned off', async () => {
+    const store = await start({ file: { connections: {}, settings: { autoConnect: true } } });
+    expect(vi.getTimerCount()).toBe(1);
+    expect(store.setAutoConnect(false)).toEqual({ ok: true, autoConnect: false });
+    expect(vi.getTimerCount()).toBe(0);
+    calendar = four();
+    await vi.advanceTimersByTimeAsync(3 * store.AUTO_CONNECT_EVERY_MS);
+    await store.listUpcoming();
+    await store.whenAutoConnectIdle();
+    expect(dispatches()).toHaveLength(0);
+    expect((await fileOf(store)).settings.autoConnect).toBe(false);
+  });
+
+  it.each([
+    ['without an account id', {}, null],
+    ['without a control plane', { controlPlane: false }, LICENSE],
+  ])('dispatches nothing %s', async (_name, options, id) => {
+    license = id;
+    const store = await start(options);
+    calendar = four();
+    store.setAutoConnect(true);
+    await store.whenAutoConnectIdle();
+    await timedPass(store);
+    expect(server.requests).toHaveLength(0);
   });
 });
