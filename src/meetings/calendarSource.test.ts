@@ -8,7 +8,8 @@ const NOW = Date.parse('2026-03-02T09:00:00Z');
 const lines: string[] = [];
 let restoreSink: () => void = () => undefined;
 
-type Answer = unknown | ((input: Record<string, unknown>) => unknown);
+// A value, an Error to throw, or a function of the input.
+type Answer = unknown;
 /** Each tool's answer, or an Error to throw; calls are recorded in order. */
 let answers: Record<string, Answer>;
 let calls: Array<{ name: string; input: Record<string, unknown> }>;

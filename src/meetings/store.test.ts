@@ -82,9 +82,9 @@ async function start(options: { controlPlane?: boolean; file?: unknown } = {}): 
   return store;
 }
 
-async function fileOf(store: typeof Store): Promise<Record<string, any>> {
+async function fileOf(store: typeof Store): Promise<Store.MeetingsFile> {
   await store.whenSaved();
-  return JSON.parse(readFileSync(join(dataDir, 'meetings.json'), 'utf8')) as Record<string, any>;
+  return JSON.parse(readFileSync(join(dataDir, 'meetings.json'), 'utf8')) as Store.MeetingsFile;
 }
 const dispatches = (): RecordedRequest[] => server.requests.filter((request) => request.method === 'POST' && request.path === '/cp/meetings/dispatch');
 
@@ -258,7 +258,7 @@ describe('bot events', () => {
   ])('maps %s to %s', async (_name, name, data, status) => {
     const store = await armed();
     store.applyEvent({ botId: 'bot-1', event: name, data });
-    expect((await fileOf(store)).connections.m.status).toBe(status);
+    expect((await fileOf(store)).connections.m?.status).toBe(status);
   });
 
   it.each([
@@ -400,7 +400,7 @@ describe('auto-connect', () => {
     expect((await store.listUpcoming()).autoConnect).toBe(true);
     await store.whenAutoConnectIdle();
     expect(dispatched()).toEqual(['a', 'b', 'c']);
-    expect(Object.values((await fileOf(store)).connections).map((record: any) => [record.clientMeetingId, record.status, record.botId])).toEqual([
+    expect(Object.values((await fileOf(store)).connections).map((record) => [record.clientMeetingId, record.status, record.botId])).toEqual([
       ['a', 'scheduled', 'bot-1'],
       ['b', 'scheduled', 'bot-2'],
       ['c', 'scheduled', 'bot-3'],
