@@ -1,4 +1,5 @@
 import { readGoogleLine, readGoogleLineByPattern } from '../src/meetings/googleLine.js';
+import { detectVideoUrl, VIDEO_RE } from '../src/meetings/videoLinks.js';
 import { formatMs, median, record } from './stats.js';
 
 const LENGTH = 20_000;
@@ -54,5 +55,15 @@ export default async function benchMeetings(rounds = 31): Promise<void> {
     record({ figure: `Google line reader, crafted ${LENGTH}-character line, ${name}`, value: readerUs, unit: 'µs', baseline, target: { maxRatio: 10 } });
     record({ figure: `line pattern on the same line, ${name}`, value: patternUs, unit: 'µs', baseline: patternBaseline });
   }
+  // The same line goes through the link detection: schemes without end and no host, beside ordinary prose.
+  const schemes = 'http://'.repeat(LENGTH).slice(0, LENGTH);
+  const prose = plain.replace(/https:\/\/meet\.google\.com\S*/, 'no link');
+  const linkTimes = (text: string, find: (text: string) => unknown) => measure(text, find as typeof readGoogleLine);
+  const proseUs = linkTimes(prose, detectVideoUrl);
+  const schemesUs = linkTimes(schemes, detectVideoUrl);
+  const schemesPatternUs = linkTimes(schemes, (text) => VIDEO_RE.exec(text));
+  console.log(`meetings: video links in ${LENGTH} characters of schemes: ${formatMs(schemesUs / 1000)} (pattern ${formatMs(schemesPatternUs / 1000)}), prose ${formatMs(proseUs / 1000)}`);
+  record({ figure: `video link detection, ${LENGTH} characters of bare schemes`, value: schemesUs, unit: 'µs', baseline: { label: 'prose of the same length', value: proseUs }, target: { maxRatio: 10 } });
+  record({ figure: 'link pattern on the same text', value: schemesPatternUs, unit: 'µs', baseline: { label: 'prose of the same length', value: proseUs } });
   await Promise.resolve();
 }
