@@ -187,6 +187,8 @@ describe('arming a bot', () => {
     calendar = [event('m', NOW + HOUR, { meetingUrl: null })];
     expect(await store.connect('m')).toEqual({ ok: false, error: 'no meeting link on this event', code: 'no_url' });
     expect(server.requests).toHaveLength(0);
+    await store.whenSaved();
+    expect(existsSync(join(dataDir, 'meetings.json'))).toBe(false);
   });
 });
 
