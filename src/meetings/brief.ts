@@ -56,7 +56,7 @@ export async function generate(request: BriefRequest = {}): Promise<string> {
   let map: unknown;
   if (segments) {
     const kept = fitting(segments);
-    const batch = await redactBatch([title, ...kept.map((segment) => segment.text)]);
+    const batch = await redactBatch([title, ...kept.map((segment) => segment?.text)]);
     map = batch.map;
     maskedTitle = batch.redactedTexts[0] ?? '';
     transcript = segmentsToPromptText(kept, batch.redactedTexts.slice(1)) + (kept.length < segments.length ? TRUNCATED : '');

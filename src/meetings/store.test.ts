@@ -371,6 +371,17 @@ describe('the file', () => {
     expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe(damaged);
   });
 
+  it('reads past an entry that is no record, keeping it in the file', async () => {
+    const store = await start({ file: { connections: { junk: null, odd: 'text', m: { clientMeetingId: 'm', title: 'M', meetingUrl: 'https://zoom.us/j/9', joinAt: NOW + HOUR, botId: 'b', status: 'scheduled', updatedAt: 1 } } } });
+    calendar = [event('junk', NOW + 2 * HOUR)];
+    expect((await store.listUpcoming()).rows.map((row) => [row.clientMeetingId, row.connected])).toEqual([
+      ['m', true],
+      ['junk', false],
+    ]);
+    store.applyEvent({ botId: 'b', event: 'meeting.done' });
+    expect((await fileOf(store)).connections).toMatchObject({ junk: null, odd: 'text', m: { status: 'done' } });
+  });
+
   it('throws without a data directory', async () => {
     vi.resetModules();
     const store = await import('./store.js');

@@ -114,6 +114,8 @@ function normalize(raw: unknown): MeetingsFile {
 }
 
 const state = (): MeetingsFile => file?.value ?? defaults();
+/** The records that are records: an entry of another kind in a hand-edited file is kept in it but never read. */
+const records = (): MeetingConnection[] => Object.values(state().connections).filter((record) => isObject(record));
 
 function save(): void {
   if (!file) return;
@@ -242,11 +244,11 @@ function connectionRow(record: MeetingConnection): UpcomingRow {
 
 export async function listUpcoming(): Promise<{ rows: UpcomingRow[]; autoConnect: boolean }> {
   const events = await pullEvents();
-  const records = state().connections;
-  const rows = events.map((event) => calendarRow(event, records[event.id]));
+  const byId = state().connections;
+  const rows = events.map((event) => calendarRow(event, isObject(byId[event.id]) ? byId[event.id] : undefined));
   const listed = new Set(events.map((event) => event.id));
-  for (const [id, record] of Object.entries(records)) {
-    if (!listed.has(id) && !TERMINAL.has(record.status)) rows.push(connectionRow(record));
+  for (const [id, record] of Object.entries(byId)) {
+    if (isObject(record) && !listed.has(id) && !TERMINAL.has(record.status)) rows.push(connectionRow({ ...record, clientMeetingId: id }));
   }
   const withStart = rows.filter((row) => row.startMs !== null).sort((a, b) => a.startMs! - b.startMs!);
   const autoConnect = state().settings.autoConnect;
@@ -256,7 +258,8 @@ export async function listUpcoming(): Promise<{ rows: UpcomingRow[]; autoConnect
 
 /** Steps shared by `connect` and auto-connect: dispatch one meeting and keep its record. */
 async function dispatch(plane: MeetingsControlPlane, account: string, id: string, event: EventIn | undefined): Promise<ConnectResult> {
-  const record = state().connections[id];
+  const stored = state().connections[id];
+  const record = isObject(stored) ? stored : undefined;
   const meetingUrl = event?.meetingUrl ?? textOr(record?.meetingUrl, null);
   if (!meetingUrl) return { ok: false, error: 'no meeting link on this event', code: 'no_url' };
   const start = event?.startMs ?? timeOr(record?.joinAt);
@@ -305,7 +308,7 @@ export async function connect(clientMeetingId: string): Promise<ConnectResult> {
 export async function disconnect(clientMeetingId: string): Promise<{ ok: true }> {
   const id = String(clientMeetingId);
   const record = state().connections[id];
-  if (!record) return { ok: true };
+  if (record === undefined) return { ok: true };
   const account = licenseId();
   if (controlPlane && account !== null) {
     try {
@@ -315,7 +318,7 @@ export async function disconnect(clientMeetingId: string): Promise<{ ok: true }>
     }
   }
   const current = state();
-  if (current.settings.autoConnect) current.settings.autoConnectSkip = { ...current.settings.autoConnectSkip, [id]: timeOr(record.joinAt) ?? Date.now() };
+  if (current.settings.autoConnect) current.settings.autoConnectSkip = { ...current.settings.autoConnectSkip, [id]: (isObject(record) ? timeOr(record.joinAt) : null) ?? Date.now() };
   delete current.connections[id];
   changed();
   return { ok: true };
@@ -333,7 +336,7 @@ export function applyEvent(message: unknown): void {
   if (!isObject(message)) return;
   const { botId, event } = message;
   if (typeof botId !== 'string' || botId === '' || typeof event !== 'string' || event === '') return;
-  const record = Object.values(state().connections).find((candidate) => candidate.botId === botId);
+  const record = records().find((candidate) => candidate.botId === botId);
   if (!record) return;
   let touched = false;
   const wasTerminal = TERMINAL.has(record.status);
@@ -418,7 +421,7 @@ function autoConnectPass(events: EventIn[] | null, timed: boolean): Promise<void
     const refusals: string[] = [];
     for (const event of pulled) {
       if (!event.meetingUrl || event.startMs === null || event.startMs <= now) continue;
-      if (state().connections[event.id] || Object.hasOwn(skips, event.id) || refusedSinceTimedPass.has(event.id)) continue;
+      if (Object.hasOwn(state().connections, event.id) || Object.hasOwn(skips, event.id) || refusedSinceTimedPass.has(event.id)) continue;
       if (!state().settings.autoConnect) break;
       const result = await dispatch(plane, account, event.id, event);
       if (!result.ok) {
