@@ -272,6 +272,32 @@ export interface MeetingCaptureStatus {
 
 export type CodedFailure = { ok: false; error?: string; code: string };
 
+export type MeetingStatus = 'scheduled' | 'joining' | 'recording' | 'active' | 'done' | 'failed';
+
+/** One row of the upcoming meetings: a calendar event with a video link, or an armed meeting that left the calendar. */
+export interface UpcomingRow {
+  clientMeetingId: string;
+  title: string;
+  startMs: number | null;
+  endMs: number | null;
+  meetingUrl: string | null;
+  platform: string | null;
+  attendees: number | null;
+  account: string | null;
+  provider: string | null;
+  connected: boolean;
+  status: MeetingStatus | null;
+  botId: string | null;
+  captureProvider: string | null;
+  transcriptReady: boolean;
+  /** The event moved by more than a minute after the bot was armed: the bot waits for the old time. */
+  rescheduled?: boolean;
+  fromCalendar: boolean;
+}
+
+/** A refused `meetings.connect`: `code` and `status` come with a control-plane refusal, `code` alone with a local one. */
+export type MeetingConnectFailure = { ok: false; error: string; code?: string; status?: number };
+
 export interface NerModelStatus {
   installed: boolean;
   downloading: boolean;

@@ -316,7 +316,7 @@ const CASES: Case[] = [
   { member: 'slack.otp.verify', args: ['123456'], answer: { ok: false, reason: 'invalid_code' } },
   { member: 'slack.otp.disable', answer: { ok: true } },
   { member: 'meetings.list', answer: { rows: [], autoConnect: false } },
-  { member: 'meetings.connect', args: ['m1'], answer: { ok: false, error: 'meetings are not available yet', code: 'unavailable' } },
+  { member: 'meetings.connect', args: ['m1'], answer: { ok: false, error: 'not paired with an account', code: 'not_paired' } },
   { member: 'meetings.disconnect', args: ['m1'], answer: { ok: true } },
   { member: 'meetings.history', answer: { rows: [] } },
   { member: 'meetings.media', args: ['m1'], answer: null },

@@ -1,42 +1,38 @@
-// Stands in for the meetings store until it is built: it keeps what start-up hands it and holds no meeting, so
-// nothing can be recorded or captured; the panel's two settings are kept for the run only.
-type Listener = () => void;
+import * as store from './store.js';
 
-export const UNAVAILABLE = 'meetings are not available yet';
+export * as transcriptDoc from './transcriptDoc.js';
+export type { Segment, TranscriptDoc } from './transcriptDoc.js';
+export * as calendarSource from './calendarSource.js';
+export type { CalendarEvent } from './calendarSource.js';
+export * as brief from './brief.js';
+export type { ConnectResult, MeetingConnection, MeetingStatus, UpcomingRow } from './store.js';
 
+// The operations after a meeting (history, media, briefs of a record, on-device capture) stand in until they are
+// built: they hold nothing, so nothing is captured; the capture consent is kept for the run only.
 export type MeetingFailure = { ok: false; error?: string; code: string };
 
-let dataDir: string | undefined;
-const listeners: Listener[] = [];
 let engine: unknown;
-let calendarSourceFn: (() => Promise<unknown>) | undefined;
 let briefGenerator: ((options: unknown) => Promise<unknown>) | undefined;
 let consentAcknowledged = false;
-let autoConnect = false;
 
 export const meetings = {
-  init(options: { dataDir: string; controlPlane: unknown; getLicenseId: () => string | null }): void {
-    if (!options?.dataDir) throw new Error('meetings.init({ dataDir }) required');
-    dataDir = options.dataDir;
-  },
-  onChange(listener: Listener): void {
-    listeners.push(listener);
-  },
+  init: store.init,
+  onChange: store.onChange,
+  setCalendarSource: store.setCalendarSource,
+  listUpcoming: store.listUpcoming,
+  connect: store.connect,
+  disconnect: store.disconnect,
+  applyEvent: store.applyEvent,
+  getAutoConnect: store.getAutoConnect,
+  setAutoConnect: store.setAutoConnect,
+  whenSaved: store.whenSaved,
+  whenAutoConnectIdle: store.whenAutoConnectIdle,
   setCaptureEngine(given: unknown): void {
     if (typeof (given as { start?: unknown } | undefined)?.start === 'function') engine = given;
   },
-  setCalendarSource(source: () => Promise<unknown>): void {
-    if (typeof source === 'function') calendarSourceFn = source;
+  setBriefGenerator(generator: unknown): void {
+    if (typeof generator === 'function') briefGenerator = generator as (options: unknown) => Promise<unknown>;
   },
-  setBriefGenerator(generator: (options: unknown) => Promise<unknown>): void {
-    if (typeof generator === 'function') briefGenerator = generator;
-  },
-  /** No bot is ever armed here, so every event is ignored. */
-  applyEvent(_event: unknown): void {},
-  listUpcoming: async (): Promise<{ rows: unknown[]; autoConnect: boolean }> => ({ rows: [], autoConnect }),
-  connect: async (_clientMeetingId: string): Promise<MeetingFailure> => ({ ok: false, error: UNAVAILABLE, code: 'unavailable' }),
-  /** No bot is armed, so there is nothing to cancel or forget. */
-  disconnect: async (_clientMeetingId: string): Promise<{ ok: true }> => ({ ok: true }),
   history: async (): Promise<{ rows: unknown[] }> => ({ rows: [] }),
   getMedia: async (_clientMeetingId: string): Promise<Record<string, unknown> | null> => null,
   generateBrief: async (_clientMeetingId: string, _options: { detail: 'short' | 'detailed'; force: boolean }): Promise<MeetingFailure> => ({
@@ -60,11 +56,8 @@ export const meetings = {
     code: 'no_engine',
   }),
   stopLocalCapture: async (): Promise<MeetingFailure> => ({ ok: false, error: 'no capture is running', code: 'not_active' }),
-  setAutoConnect(enabled: boolean): { ok: true; autoConnect: boolean } {
-    autoConnect = enabled;
-    return { ok: true, autoConnect };
-  },
-  state: () => ({ dataDir, listeners: listeners.length, engine, calendarSource: calendarSourceFn, briefGenerator }),
+  /** What start-up handed the operations that still stand in. */
+  hooks: () => ({ engine, briefGenerator }),
 };
 
 /** The on-device capture engine: not available until on-device capture is built. */
@@ -73,19 +66,4 @@ export const captureEngine = {
   start: () => Promise.reject(new Error('on-device capture is not available')),
   stop: () => Promise.resolve(),
   onSegment: (_listener: (segment: unknown) => void) => undefined,
-};
-
-let invoke: ((name: string, input: unknown) => Promise<unknown>) | undefined;
-
-export const calendarSource = {
-  init(options: { invoke: (name: string, input: unknown) => Promise<unknown> }): void {
-    invoke = options.invoke;
-  },
-  /** No calendar is read yet: there are no upcoming meetings. */
-  pull: async (): Promise<unknown[]> => [],
-  hasInvoke: (): boolean => invoke !== undefined,
-};
-
-export const brief = {
-  generate: (_options: unknown): Promise<string> => Promise.reject(new Error('meeting briefs are not available')),
 };

@@ -40,14 +40,24 @@ export interface FakeSlackWorkspace {
 }
 
 export interface FakeControlPlane extends RecordingServer {
-  /** Sets the answer for `"METHOD /path"` (the path without the query). */
-  reply(route: string, reply: Reply | ((request: RecordedRequest) => Reply)): void;
+  /** Sets the answer for `"METHOD /path"` (the path without the query); null gives the route its own answer back. */
+  reply(route: string, reply: Reply | ((request: RecordedRequest) => Reply) | null): void;
   /** The tasks push socket at `/tasks/ws`: bearer and `token` query must be the client token, `license` the account id. */
   tasksSocket: FakeTasksSocket;
   /** The Slack downlink at `/slack/ws`: the `token` query must be the client token, `license` the account id. */
   slackSocket: FakeSlackSocket;
   /** What `GET /slack/status` lists for the account; `POST /slack/owner` and `/slack/disconnect` change it. */
   slackWorkspaces: FakeSlackWorkspace[];
+  /** The bots armed through `/cp/meetings/dispatch`, by meeting id: idempotent on the id, as the real service is. */
+  meetingBots: Map<string, FakeMeetingBot>;
+}
+
+/** One armed bot: the dispatch body as it came, and the bot id it was given. */
+export interface FakeMeetingBot {
+  botId: string;
+  meetingUrl: unknown;
+  joinAt: unknown;
+  title: unknown;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -67,7 +77,25 @@ function privacyActivity(request: RecordedRequest): Reply {
   return { status: 200, body: { accepted: true, stored: events, duplicates: 0 } };
 }
 
-/** A control plane on 127.0.0.1: every request needs the shared client token as bearer; unknown routes answer 404. */
+/** The meeting-bot routes: a dispatch names its bot `bot-<n>` and a repeat for the same meeting gives the same bot. */
+function meetingsRoute(request: RecordedRequest, licenseId: string, bots: Map<string, FakeMeetingBot>): Reply | undefined {
+  if (request.path !== '/cp/meetings/dispatch') return undefined;
+  if (request.method === 'POST') {
+    const body = isObject(request.json) ? request.json : {};
+    if (body.license_id !== licenseId) return { status: 404, body: { error: 'unknown_license' } };
+    if (typeof body.client_meeting_id !== 'string' || typeof body.meeting_url !== 'string') return { status: 400, body: { error: 'bad_request' } };
+    const bot = bots.get(body.client_meeting_id) ?? { botId: `bot-${bots.size + 1}`, meetingUrl: body.meeting_url, joinAt: body.join_at, title: body.title };
+    bots.set(body.client_meeting_id, bot);
+    return { status: 200, body: { bot_id: bot.botId } };
+  }
+  if (request.method === 'DELETE') {
+    if (request.query.get('license_id') !== licenseId) return { status: 404, body: { error: 'unknown_license' } };
+    const removed = bots.delete(request.query.get('client_meeting_id') ?? '');
+    return removed ? { status: 200, body: { ok: true } } : { status: 404, body: { error: 'not_found' } };
+  }
+  return undefined;
+}
+
 /** The Slack routes the panel and the downlink read: the account's workspaces and their owner ids. */
 function slackRoute(request: RecordedRequest, licenseId: string, workspaces: FakeSlackWorkspace[]): Reply | undefined {
   const body = isObject(request.json) ? request.json : {};
@@ -92,6 +120,7 @@ function slackRoute(request: RecordedRequest, licenseId: string, workspaces: Fak
 export async function startFakeControlPlane({ token, licenseId = 'lic-1' }: { token: string; licenseId?: string }): Promise<FakeControlPlane> {
   const replies = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
   const slackWorkspaces: FakeSlackWorkspace[] = [];
+  const meetingBots = new Map<string, FakeMeetingBot>();
   const tasks = socketRoute((request, url) =>
     request.headers.authorization !== `Bearer ${token}` || url.searchParams.get('token') !== token ? 'unauthorized' : url.searchParams.get('license') !== licenseId ? 'unknown_license' : undefined,
   );
@@ -110,14 +139,14 @@ export async function startFakeControlPlane({ token, licenseId = 'lic-1' }: { to
     const reply = replies.get(`${request.method} ${request.path}`);
     if (reply) return typeof reply === 'function' ? reply(request) : reply;
     if (request.method === 'POST' && request.path === '/cp/privacy-activity') return privacyActivity(request);
-    return slackRoute(request, licenseId, slackWorkspaces) ?? { status: 404, body: { error: 'not_found' } };
+    return slackRoute(request, licenseId, slackWorkspaces) ?? meetingsRoute(request, licenseId, meetingBots) ?? { status: 404, body: { error: 'not_found' } };
   }, { upgrade });
   const close = async () => {
     tasks.closeSockets();
     slack.closeSockets();
     await server.close();
   };
-  return { ...server, close, tasksSocket: tasks.socket, slackSocket: slack.socket, slackWorkspaces, reply: (route, reply) => void replies.set(route, reply) };
+  return { ...server, close, tasksSocket: tasks.socket, slackSocket: slack.socket, slackWorkspaces, meetingBots, reply: (route, reply) => void (reply === null ? replies.delete(route) : replies.set(route, reply)) };
 }
 
 function socketRoute(refusal: (request: IncomingMessage, url: URL) => string | undefined) {
