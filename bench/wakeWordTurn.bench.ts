@@ -130,15 +130,20 @@ async function replayRecording(page: Page, app: AppProcess): Promise<void> {
 /** One spoken turn from the wake word: the loop's legs, from the latency line and the page's play starts. */
 async function voiceRun(page: Page, app: AppProcess) {
   await app.call('scriptAgentTurn', { steps: REPLY_STEPS });
+  const v0 = performance.now();
   await replayRecording(page, app);
+  const v1 = performance.now();
   await page.waitForFunction(() => (globalThis as unknown as { turnBench: TurnProbe }).turnBench.latency !== '', undefined, { timeout: 60_000 });
+  const v2 = performance.now();
   const probe = await probeOf(page);
   const greetingAt = probe.plays.find((at) => at >= probe.wakeAt);
   if (greetingAt === undefined || probe.wakeAt === 0) throw new Error('the greeting never played after the wake word');
   // The follow-up window opens after the reply's speech; a tap ends it.
   await statusIs(page, 'Still here');
+  const v3 = performance.now();
   await page.evaluate(() => (globalThis as unknown as PageDocument).document.getElementById('orb')!.click());
   await statusIs(page, 'Hi Ana');
+  console.log(`  [v] replay ${(v1 - v0).toFixed(0)} to latency ${(v2 - v1).toFixed(0)} to still here ${(v3 - v2).toFixed(0)} to hi ${(performance.now() - v3).toFixed(0)}`);
   const transcribe = field(probe.latency, 'transcribe');
   const total = field(probe.latency, 'total');
   return { transcribe, reply: total - transcribe, total, greeting: greetingAt - probe.wakeAt };
@@ -190,12 +195,15 @@ async function typedTurn(page: Page, app: AppProcess): Promise<number> {
   })()`);
   await page.waitForFunction((after) => (globalThis as unknown as { turnBench: TurnProbe }).turnBench.plays.some((at) => at > after), sentAt, { timeout: 30_000 });
   const firstPlay = (await probeOf(page)).plays.find((at) => at > sentAt)!;
+  const t1 = performance.now();
   // The reply finishes speaking and its follow-up window ends (this browser has no microphone) before the next send.
   await statusIs(page, 'Mic error');
+  console.log(`  [ty] play to mic error ${(performance.now() - t1).toFixed(0)}`);
   return firstPlay - sentAt;
 }
 
-export default async function benchWakeWordTurn(runs = 20): Promise<void> {
+export default async function benchWakeWordTurn(runs = Number(process.env.PROBE_RUNS ?? 20)): Promise<void> {
+  const T0 = performance.now(); const mark = (l: string) => console.log(`  [t] ${l} ${((performance.now() - T0) / 1000).toFixed(2)} s`);
   await setupE2e();
   await build({ entryPoints: [join(ROOT, 'e2e', 'fixtures', 'voicePage.ts')], outfile: BUNDLE, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error' });
   const bundle = readFileSync(BUNDLE, 'utf8');
@@ -214,19 +222,24 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
     const voicePage = await openMain(capture, voiceApp);
     await voicePage.locator('#status', { hasText: 'Hi Ana' }).waitFor();
     // One of each first, unmeasured: models, bundles and connections are warm from here on.
+    mark('setup');
     await voiceRun(voicePage, voiceApp);
+    mark('warm voice');
     await bareListen(plainApp, bundle, fixture.wav);
+    mark('warm bare');
     await typedTurn(typedPage, plainApp);
+    mark('warm typed');
     const loop: Awaited<ReturnType<typeof voiceRun>>[] = [];
     const bare: number[] = [];
     const typed: number[] = [];
     for (let run = 0; run < runs; run++) {
       // The spoken turn and the bare listen run side by side: each plays the recording in real time to a browser and
       // an app of its own, and waiting for the other one doubled the bench's time.
-      const [voice, listen] = await Promise.all([voiceRun(voicePage, voiceApp), bareListen(plainApp, bundle, fixture.wav)]);
+      const [voice, listen] = await Promise.all([voiceRun(voicePage, voiceApp).finally(() => mark('voice')), bareListen(plainApp, bundle, fixture.wav).finally(() => mark('bare'))]);
       loop.push(voice);
       bare.push(listen);
       typed.push(await typedTurn(typedPage, plainApp));
+      mark('typed');
     }
     const legs = {
       transcribe: median(loop.map((run) => run.transcribe)),
