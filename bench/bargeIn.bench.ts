@@ -83,8 +83,11 @@ export default async function benchBargeIn(rounds = 20): Promise<void> {
     const bareDetector: number[] = [];
     const gateHolds: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      listener.push((await onsetToPause(app, utterance, false)).pause);
-      bareDetector.push((await onsetToPause(app, utterance, true)).pause);
+      // The listener and the bare detector run side by side, each in a browser whose fake microphone plays the
+      // sentence to it alone: a busy moment of this shared machine slows both alike, and the rounds take half the time.
+      const [withListener, bare] = await Promise.all([onsetToPause(app, utterance, false), onsetToPause(app, utterance, true)]);
+      listener.push(withListener.pause);
+      bareDetector.push(bare.pause);
     }
     for (let round = 0; round < Math.min(rounds, 5); round++) gateHolds.push((await onsetToPause(app, utterance, false, hub.origin)).hold);
     const line = (name: string, values: number[]) => console.log(`  ${name.padEnd(34)} median ${formatMs(median(values))}, worst ${formatMs(Math.max(...values))}`);

@@ -19,8 +19,13 @@ const CLUSTERS = 30;
 const QUERY_SPREAD = 0.01;
 /** The naive one-statement baseline takes most of a second per query; this many of each kind show its p50 and p95. */
 const NAIVE_QUERIES = 25;
-/** Exact search for the recall reads every vector (most of a second a query); 100 queries give 4,000 neighbours to find. */
+/** 100 queries give exact search 4,000 neighbours to find. */
 const RECALL_QUERIES = 100;
+/**
+ * The exact search reads every stored vector: through the naive reader's small page cache each query decrypted all of
+ * them again (most of a second a query, most of the bench's time). Its own reader keeps them decrypted (KiB).
+ */
+const EXACT_CACHE_KIB = 256 * 1024;
 const QUERIES = 100;
 const K = 10;
 const TARGET_P95_MS = 20;
@@ -119,9 +124,10 @@ function recallOf(queries: Float32Array[], exact: { all(blob: Buffer, pool: numb
   return hits / total;
 }
 
-function openReader(dataDir: string) {
+function openReader(dataDir: string, cacheKib?: number) {
   const reader = new Database(join(dataDir, 'rag', 'index.db'), { readonly: true });
   reader.key(Buffer.from(secrets.get('rag_db_key')!, 'utf8'));
+  if (cacheKib !== undefined) reader.pragma(`cache_size = -${cacheKib}`);
   sqliteVec.load(reader);
   return reader;
 }
@@ -151,7 +157,8 @@ export default async function benchRagRetrieve(): Promise<void> {
 
     const reader = openReader(dataDir);
     const naive = reader.prepare(NAIVE_SQL);
-    const exact = reader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest);
+    const exactReader = openReader(dataDir, EXACT_CACHE_KIB);
+    const exact = exactReader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest);
 
     console.log(`top-${K} retrieve over ${QUERIES} queries of each kind (the naive baseline over ${NAIVE_QUERIES})     p50        p95`);
     for (const [kind, queries] of Object.entries(kinds)) {
@@ -186,13 +193,14 @@ export default async function benchRagRetrieve(): Promise<void> {
     console.log(`  vector list recall of the pool against exact search, ${RECALL_QUERIES} queries near stored vectors: ${recall.toFixed(3)} (target ≥ ${TARGET_RECALL}) ${recall >= TARGET_RECALL ? 'met' : 'MISSED'}`);
     record({ figure: `vector recall at ${CHUNKS / 1000}k chunks in ${CLUSTERS} clusters, queries near stored vectors`, value: recall, unit: '', target: { min: TARGET_RECALL } });
     reader.close();
+    exactReader.close();
     db.close();
 
     // The same search over uniform random unit vectors, where near and far differ least: reported, without a target.
     ragConfig.init({ dataDir: uniformDir });
     await ragIndex.ready();
     await build(uniform);
-    const uniformReader = openReader(uniformDir);
+    const uniformReader = openReader(uniformDir, EXACT_CACHE_KIB);
     const uniformRecall = recallOf(Array.from({ length: RECALL_QUERIES }, nearStored), uniformReader.prepare<unknown[], { rowid: number }>(db.CANDIDATE_SQL.nearest), pool);
     console.log(`  the same over ${CHUNKS.toLocaleString('en')} uniform random unit vectors: recall ${uniformRecall.toFixed(3)} (no target)`);
     record({ figure: `vector recall at ${CHUNKS / 1000}k uniform random unit vectors, queries near stored vectors`, value: uniformRecall, unit: '' });

@@ -127,11 +127,15 @@ async function replayRecording(page: Page, app: AppProcess): Promise<void> {
   });
 }
 
-/** One spoken turn from the wake word: the loop's legs, from the latency line and the page's play starts. */
-async function voiceRun(page: Page, app: AppProcess) {
+/**
+ * One spoken turn from the wake word: the loop's legs, from the latency line and the page's play starts. `measured`
+ * is called once the latency line is out: what follows (the reply's speech, the follow-up window) is not timed.
+ */
+async function voiceRun(page: Page, app: AppProcess, measured: () => void = () => undefined) {
   await app.call('scriptAgentTurn', { steps: REPLY_STEPS });
   await replayRecording(page, app);
   await page.waitForFunction(() => (globalThis as unknown as { turnBench: TurnProbe }).turnBench.latency !== '', undefined, { timeout: 60_000 });
+  measured();
   const probe = await probeOf(page);
   const greetingAt = probe.plays.find((at) => at >= probe.wakeAt);
   if (greetingAt === undefined || probe.wakeAt === 0) throw new Error('the greeting never played after the wake word');
@@ -202,10 +206,13 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
   const fixture = await makeWakeTurnFixture();
   const clip = new Uint8Array(readFileSync(makeSpeechClips().short));
   const fake = await startEdgeSpeechServer(() => ({ kind: 'audio', clip, delayMs: SYNTHESIS_MS }));
-  const voiceApp = await startApp({ home: homeWithProfile(), env: { ZEPA_TEST_WAKEWORD_DIR: fixture.models } });
-  const plainApp = await startApp({ home: homeWithProfile() });
-  const capture = await launchCapture(fixture.wav);
-  const typing = await chromium.launch({ executablePath: findChromium()!, args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  // The two apps and browsers start side by side.
+  const [voiceApp, plainApp, capture, typing] = await Promise.all([
+    startApp({ home: homeWithProfile(), env: { ZEPA_TEST_WAKEWORD_DIR: fixture.models } }),
+    startApp({ home: homeWithProfile() }),
+    launchCapture(fixture.wav),
+    chromium.launch({ executablePath: findChromium()!, args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'] }),
+  ]);
   try {
     await voiceApp.call('speechService', { url: fake.url });
     await plainApp.call('speechService', { url: fake.url });
@@ -213,20 +220,32 @@ export default async function benchWakeWordTurn(runs = 20): Promise<void> {
     await typedPage.locator('#status', { hasText: 'Hi Ana' }).waitFor();
     const voicePage = await openMain(capture, voiceApp);
     await voicePage.locator('#status', { hasText: 'Hi Ana' }).waitFor();
-    // One of each first, unmeasured: models, bundles and connections are warm from here on.
-    await voiceRun(voicePage, voiceApp);
-    await bareListen(plainApp, bundle, fixture.wav);
-    await typedTurn(typedPage, plainApp);
+    // The spoken turn and the bare listen run side by side: each plays the recording in real time to a browser and
+    // an app of its own, and waiting for the other one doubled the bench's time. The typed turn follows the bare
+    // listen in its app once the spoken turn's timed part is over, beside the spoken reply's speech and follow-up
+    // window, which it would otherwise wait for.
+    const round = async () => {
+      let timed!: () => void;
+      const spokenTimed = new Promise<void>((resolve) => (timed = resolve));
+      const spoken = voiceRun(voicePage, voiceApp, timed);
+      spoken.catch(() => timed());
+      const plain = bareListen(plainApp, bundle, fixture.wav).then(async (listen) => {
+        await spokenTimed;
+        return { listen, typed: await typedTurn(typedPage, plainApp) };
+      });
+      const [voice, { listen, typed }] = await Promise.all([spoken, plain]);
+      return { voice, listen, typed };
+    };
+    // One round first, unmeasured: models, bundles and connections are warm from here on.
+    await round();
     const loop: Awaited<ReturnType<typeof voiceRun>>[] = [];
     const bare: number[] = [];
     const typed: number[] = [];
     for (let run = 0; run < runs; run++) {
-      // The spoken turn and the bare listen run side by side: each plays the recording in real time to a browser and
-      // an app of its own, and waiting for the other one doubled the bench's time.
-      const [voice, listen] = await Promise.all([voiceRun(voicePage, voiceApp), bareListen(plainApp, bundle, fixture.wav)]);
-      loop.push(voice);
-      bare.push(listen);
-      typed.push(await typedTurn(typedPage, plainApp));
+      const measured = await round();
+      loop.push(measured.voice);
+      bare.push(measured.listen);
+      typed.push(measured.typed);
     }
     const legs = {
       transcribe: median(loop.map((run) => run.transcribe)),

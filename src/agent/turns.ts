@@ -182,9 +182,15 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
   // The gate's classifier is asked as soon as the cache and the intent path have missed, so its call overlaps the
   // history load and the prompt building instead of coming before them. Neither step rejects.
   const schemas = waitForMcp(registry).then(() => gatedSchemas(registry, userText, sessionId));
-  // The shadow match runs meanwhile, after the gate's own first steps; it never rejects.
-  const intentNoted = shadowIntent ? tryResolve(userText, { sessionId, requestId }).catch(() => undefined) : Promise.resolve();
+  // The shadow match only notes what the fast path would have done, so it waits until the reply has begun (or the turn
+  // has ended): run beside the gate's request and the history's masking, it held back the classifier's call and
+  // with it the first text. It never rejects.
+  let intentNoted: Promise<unknown> | undefined;
+  const noteIntent = (): Promise<unknown> => (intentNoted ??= shadowIntent ? tryResolve(userText, { sessionId, requestId }).catch(() => undefined) : Promise.resolve());
 
+  // Two turns of the event loop let the classifier's request go out before the history's masking and the prompt
+  // building take the loop; begun beside them, it left only after them. They have the classifier's wait to finish in.
+  for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
   let firstTool: string | null = null;
   let toolCount = 0;
   let list: ConversationMessage[] = [];
@@ -194,7 +200,18 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
     historyBefore = list.length;
     const conversationId = getActiveConversationId(sessionId);
     if (historyBefore === 0) applyInitialRequestTitle(sessionId, userText);
-    const filter = makeTagStrippingOnText(request.onText);
+    const onText = request.onText;
+    const filter = makeTagStrippingOnText(
+      shadowIntent
+        ? (delta) => {
+            try {
+              onText?.(delta);
+            } finally {
+              void noteIntent();
+            }
+          }
+        : onText,
+    );
     const model = resolveModel(userText, { contextDepth: historyBefore });
     if (request.onModel) quietly(() => request.onModel!(model));
     const turnFolder = turnFolderFor(sessionId);
@@ -248,12 +265,11 @@ async function runAccepted(request: AgentTurnRequest, controller: AbortControlle
     log.warn(`turn failed: ${messageOf(error)}`);
     return typeof code === 'string' ? { ok: false, error: messageOf(error), code } : { ok: false, error: messageOf(error) };
   } finally {
-    // The outcome is compared with what the fast path would have done once that is known.
-    void intentNoted.then(() => {
-      try {
-        noteOutcome(requestId, { firstTool, toolCount });
-      } catch {}
-    });
+    // The outcome is compared with what the fast path would have done once that is known; the turn ends after it.
+    await noteIntent();
+    try {
+      noteOutcome(requestId, { firstTool, toolCount });
+    } catch {}
   }
 }
 

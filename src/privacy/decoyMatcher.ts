@@ -27,6 +27,8 @@ export interface DecoyMatcher {
   readonly firstPairs: Uint8Array;
   /** The code units of the decoys of one unit. */
   readonly singles: ReadonlySet<number>;
+  /** Set at `unitKey` of the first unit of every decoy (or of another unit with the same key). */
+  readonly firstUnits: Uint8Array;
   readonly edges: Edges;
   /** The first pair whose decoy ends at the node, or NONE; `sameDecoy` links to the next pair with that decoy. */
   readonly out: Int32Array;
@@ -54,6 +56,7 @@ const slotOf = (edges: Edges, from: number, code: number): number => Math.imul(f
 
 // Two ASCII units always get keys of their own; others may share one, which costs only a walk that finds nothing.
 const pairKey = (first: number, second: number): number => ((first << 7) ^ second) & 0x3fff;
+const unitKey = (unit: number): number => unit & 0x3fff;
 
 function childOf(edges: Edges, node: number, code: number): number {
   for (let slot = slotOf(edges, node, code); ; slot = (slot + 1) & edges.mask) {
@@ -75,6 +78,7 @@ export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
   let size = 1;
   for (const { decoy } of pairs) size += decoy.length;
   const firstPairs = new Uint8Array(0x4000);
+  const firstUnits = new Uint8Array(0x4000);
   const singles = new Set<number>();
   const edges = edgesFor(size);
   const out = new Int32Array(size).fill(NONE);
@@ -85,6 +89,7 @@ export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
     if (decoy.length === 0) return;
     if (decoy.length > 1) firstPairs[pairKey(decoy.charCodeAt(0), decoy.charCodeAt(1))] = 1;
     else singles.add(decoy.charCodeAt(0));
+    firstUnits[unitKey(decoy.charCodeAt(0))] = 1;
     let node = 0;
     for (let i = 0; i < decoy.length; i++) {
       const code = decoy.charCodeAt(i);
@@ -108,7 +113,7 @@ export function buildMatcher(pairs: readonly DecoyPair[]): DecoyMatcher {
     .map((pair, index) => ({ length: pair.decoy.length, index }))
     .sort((a, b) => b.length - a.length)
     .forEach(({ index }, place) => (rank[index] = place));
-  return { pairs, rank, firstPairs, singles, edges, out, sameDecoy, hasChild };
+  return { pairs, rank, firstPairs, singles, firstUnits, edges, out, sameDecoy, hasChild };
 }
 
 /**
@@ -134,7 +139,8 @@ export function findDecoys(matcher: DecoyMatcher, text: string, found: number[],
     afterWord = word;
     first = second;
   }
-  return afterWord && isWordCode(first) ? open : walkFrom(matcher, text, last, found, open);
+  // The text's last unit begins a decoy, or one still to come, only where some decoy begins with it.
+  return (afterWord && isWordCode(first)) || !matcher.firstUnits[unitKey(first)] ? open : walkFrom(matcher, text, last, found, open);
 }
 
 /** Reports the decoys that begin at `start`; a walk that reaches the text's end inside a decoy adds `start` to `open`. */

@@ -10,6 +10,7 @@ export function signCode(vector: Float32Array): Uint32Array {
 // Set bits of every 16-bit value: two lookups count a word faster than bit arithmetic in a loop over 100,000 codes.
 const BITS16 = new Uint8Array(1 << 16);
 for (let i = 1; i < BITS16.length; i++) BITS16[i] = (i & 1) + BITS16[i >>> 1]!;
+const bits = (x: number): number => BITS16[x & 0xffff]! + BITS16[x >>> 16]!;
 
 /**
  * The sign codes of the stored vectors, packed in memory: a Hamming scan over them picks the candidates that the
@@ -121,13 +122,16 @@ export function createCodeSet(): CodeSet {
       const q = new Uint32Array(CODE_WORDS);
       q.set(query.subarray(0, CODE_WORDS));
       const [q0, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11] = q as unknown as number[];
+      // The set's arrays and size held in locals: read from the closure at every row, they tripled the scan's time.
       const w = words;
-      const bits = (x: number): number => BITS16[x & 0xffff]! + BITS16[x >>> 16]!;
-      for (let slot = 0, b = 0; slot < size; slot++, b += CODE_WORDS) {
+      const kept = distances;
+      const ids = rowids;
+      const n = size;
+      for (let slot = 0, b = 0; slot < n; slot++, b += CODE_WORDS) {
         const distance =
           bits(w[b]! ^ q0!) + bits(w[b + 1]! ^ q1!) + bits(w[b + 2]! ^ q2!) + bits(w[b + 3]! ^ q3!) + bits(w[b + 4]! ^ q4!) + bits(w[b + 5]! ^ q5!) +
           bits(w[b + 6]! ^ q6!) + bits(w[b + 7]! ^ q7!) + bits(w[b + 8]! ^ q8!) + bits(w[b + 9]! ^ q9!) + bits(w[b + 10]! ^ q10!) + bits(w[b + 11]! ^ q11!);
-        distances[slot] = distance;
+        kept[slot] = distance;
         histogram[distance]!++;
       }
       // Every code nearer than the cut is taken; codes at the cut fill what is left, in slot order.
@@ -136,11 +140,11 @@ export function createCodeSet(): CodeSet {
       while (below + histogram[cut]! < count) below += histogram[cut++]!;
       let atCut = count - below;
       const taken: number[] = [];
-      for (let slot = 0; slot < size; slot++) {
-        const distance = distances[slot]!;
-        if (distance < cut) taken.push(rowids[slot]!);
+      for (let slot = 0; slot < n; slot++) {
+        const distance = kept[slot]!;
+        if (distance < cut) taken.push(ids[slot]!);
         else if (distance === cut && atCut > 0) {
-          taken.push(rowids[slot]!);
+          taken.push(ids[slot]!);
           atCut--;
         }
       }
@@ -148,21 +152,24 @@ export function createCodeSet(): CodeSet {
     },
     closest(query, rowids, count) {
       if (rowids.length <= count) return [...rowids];
-      const q = Float32Array.from({ length: DIM }, (_, i) => query[i] ?? 0);
+      // Doubles hold the query's floats exactly, and the products come out the same as from its own floats.
+      const q = Float64Array.from({ length: DIM }, (_, i) => query[i] ?? 0);
       const v = values;
+      const rowScales = scales;
+      const rowLengths = lengths;
       const found = new Float64Array(rowids.length);
       const scored = new Float64Array(rowids.length);
       let n = 0;
       for (const rowid of rowids) {
         const slot = slotOf.get(rowid);
         if (slot === undefined) continue;
-        const scale = scales[slot]!;
+        const scale = rowScales[slot]!;
         let distance = Number.NEGATIVE_INFINITY;
         if (!Number.isNaN(scale)) {
           let dot = 0;
           for (let i = 0, b = slot * DIM; i < DIM; i++, b++) dot += q[i]! * v[b]!;
           // The query's own length is the same for every row: |x|² − 2 q·x orders the rows as their distance does.
-          distance = lengths[slot]! - 2 * scale * dot;
+          distance = rowLengths[slot]! - 2 * scale * dot;
         }
         found[n] = rowid;
         scored[n++] = distance;
