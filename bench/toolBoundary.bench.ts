@@ -55,8 +55,14 @@ export default async function benchToolBoundary(rounds = 31): Promise<void> {
       const texts = strings(input);
       let sink = 0;
       const runs = {
+        // A restored text is built of pieces that are joined only when something reads it; every caller reads it (the
+        // boundary's leak check, a tool writing it), so the direct call reads one character too, which joins them.
         restore: async () => {
-          for (let i = 0; i < reps; i++) for (const text of texts) sink += restore(text).length;
+          for (let i = 0; i < reps; i++)
+            for (const text of texts) {
+              const back = restore(text);
+              sink += back.charCodeAt(back.length >> 1) || 0;
+            }
         },
         // get_datetime reads none of its input, so the call with an empty input is the executor's own cost.
         executor: async () => {
