@@ -1,4 +1,5 @@
 import type { Profile } from '../../../bridge/types.js';
+import { fmtDate } from '../../backup/index.js';
 import { holdModal } from '../../modal/index.js';
 import { messageOf, type PageContext } from '../context.js';
 import { refreshAcksForLang } from '../voice/language.js';
@@ -11,16 +12,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
 /** A backup's creation time as the locale writes a medium date with a short time; "unknown date" when missing. */
-export function _fmtBackupDate(iso: unknown, locale?: string): string {
-  if (typeof iso !== 'string' || iso === '') return 'unknown date';
-  try {
-    const time = new Date(iso);
-    if (Number.isNaN(time.getTime())) return iso;
-    return time.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
-  } catch {
-    return iso;
-  }
-}
+/** A backup's date as the restore preview shows it; one formatter with the Data pane's. */
+export const _fmtBackupDate = fmtDate;
 
 function summaryLines(doc: Document, preview: Record<string, unknown>): Node[] {
   const line = (label: string, value: string) => {
