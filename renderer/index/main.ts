@@ -41,7 +41,7 @@ if (threadBar) installThreadBar(bridge, threadBar, { drawer: true });
 installCanvas();
 installConnectionProgress();
 installConnectGoogle();
-installConnectionsPanel(document);
+installConnectionsPanel(bridge, document);
 installRedactionMonitor(document);
 void installUpdateScreen(bridge, { bannerBefore: document.querySelector('main') });
 document.querySelector('.update-banner')?.setAttribute('id', 'update-banner');
