@@ -84,10 +84,13 @@ describe('the Connections window on the real main page', () => {
   });
 
   it('draws a change made while hidden, opens on the MCP tab from the settings link, and Escape closes the guide and the window', async () => {
+    const from = await mark();
     expect(await callBridge(page, 'connections.apps.setEnabled', 'calc', false)).toBe(true);
     const calc = page.locator('#apps-list .app-row', { hasText: 'calc' }).locator('input');
     await expect.poll(() => calc.count()).toBe(1);
     await expect.poll(() => calc.isChecked()).toBe(false);
+    // Each push (the store may announce more than one) runs steps 2 to 7 only.
+    expect([...new Set(await sentSince(from, REFRESH))]).toEqual(['connections.mcp.stats', 'connections.secrets.has', 'filesystem.list', 'privacy.dictList']);
     expect(await panel().isHidden()).toBe(true);
     // The push read no configuration and left the activity view alone.
     expect(await routedNames()).not.toContain('connections.get');
@@ -125,6 +128,11 @@ describe('the Connections window on the real main page', () => {
     await page.getByRole('button', { name: 'Close connections' }).click();
     await expect.poll(() => panel().isHidden()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connections-open');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('conn-tab-apps');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel().isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('connections-open');
   });
 
   it('moves between tabs by the arrow keys with a guide per tab, and keeps the Privacy and MCP sub-tabs apart', async () => {
