@@ -199,7 +199,7 @@ describe('full-window panels over a long conversation', () => {
   it.each([
     ['Tasks', '#tasks-panel', 'Close tasks', true],
     ['Meetings', '#meetings-panel', 'Close meetings', true],
-    ['Connections', '#connections', 'Close connections', false],
+    ['Connections', '#connections', 'Close connections', true],
   ])('keeps the %s panel title and close button in view when its content is long', async (name, panel, close, guided) => {
     await page.setViewportSize({ width: 380, height: 600 });
     await page.locator(`.top-bar #${name === 'Connections' ? 'connections-open' : `${name.toLowerCase()}-open`}`).click();

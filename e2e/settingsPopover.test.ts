@@ -56,7 +56,6 @@ const shot = async (page: Page, name: string) => {
 };
 const routedArgs = async (app: AppProcess, name: string) => (await app.call<{ arg: unknown }[]>('routed', { name })).map((entry) => entry.arg);
 /** The calls of the page's stand-ins (the panels of the coming work), in order. */
-const recorded = (page: Page) => page.evaluate(() => (globalThis as { zepaStandIns?: unknown[][] }).zepaStandIns ?? []);
 const storedProfile = (dataDir: string) => JSON.parse(readFileSync(join(dataDir, 'profile.json'), 'utf8')) as Record<string, unknown>;
 
 let browser: Browser | undefined;
@@ -334,7 +333,8 @@ describe('the settings popover against the real main process', () => {
     await page.getByRole('button', { name: 'Review MCP connections →' }).click();
     expect(await popover().isHidden()).toBe(true);
     expect(await page.locator('#connections').isVisible()).toBe(true);
-    expect((await recorded(page)).filter(([name]) => name === 'openConnections')).toEqual([['openConnections', 'mcp']]);
+    await expect.poll(() => page.getByRole('tab', { name: 'MCP servers' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('button', { name: 'Got it' }).click();
     await page.getByRole('button', { name: 'Close connections' }).click();
   });
 

@@ -66,6 +66,14 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
   const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
   const dialogs = platform.dialogs as Platform['dialogs'] & { requests?: unknown[]; script?: unknown[] };
   const notes: unknown[] = [];
+  // The recording tray the app builds, so a test can choose one of its menu entries.
+  let tray: { choose(label: string): void } | undefined;
+  const createTray = platform.createTray.bind(platform);
+  platform.createTray = (options) => {
+    const made = createTray(options);
+    tray = made as typeof tray;
+    return made;
+  };
   // What each routed request and message carried, as the main process received it.
   const routed: { name: string; arg: unknown; role: string }[] = [];
   observeRouted((name, arg, role) => {
@@ -132,6 +140,11 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
     // The answers the scripted dialogs give next, in order.
     scriptDialogs: (args) => {
       dialogs.script?.push(...((args?.answers as unknown[] | undefined) ?? []));
+      return true;
+    },
+    trayChoose: (args) => {
+      if (!tray) throw new Error('no tray');
+      tray.choose(String(args?.label));
       return true;
     },
     routed: (args) => routed.filter((entry) => args?.name === undefined || entry.name === args.name),

@@ -44,7 +44,7 @@ installConnectGoogle(bridge);
 // Until the Connections panel opens them, a page test's start-up script may name a receiver of the sign-in dialogs.
 const signInReceiver = (globalThis as { zepaTestSignIn?: unknown }).zepaTestSignIn;
 if (typeof signInReceiver === 'function') (signInReceiver as (dialogs: object) => void)({ showConnectGoogle, showConnectionProgress });
-installConnectionsPanel(document);
+installConnectionsPanel(bridge, document);
 installRedactionMonitor(document);
 void installUpdateScreen(bridge, { bannerBefore: document.querySelector('main') });
 document.querySelector('.update-banner')?.setAttribute('id', 'update-banner');

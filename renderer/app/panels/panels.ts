@@ -42,9 +42,7 @@ export function installMeetingsPanel(doc: Document): void {
   overlayPanel(doc, 'meetings', 'meetings-open', 'meetings-panel', { id: 'meetings', guide: MEETINGS_GUIDE });
 }
 
-export function installConnectionsPanel(doc: Document): void {
-  overlayPanel(doc, 'connections', 'connections-open', 'connections');
-}
+export { installConnections as installConnectionsPanel } from '../../connections/index.js';
 
 export function installRedactionMonitor(doc: Document): void {
   wireRedactionControls(doc);

@@ -294,7 +294,7 @@ function wireControls(ctx: PageContext): void {
   });
   doc.getElementById('tools-warning-link')?.addEventListener('click', () => {
     toggleSettings(false);
-    openConnections(doc, 'mcp');
+    openConnections('mcp');
   });
 }
 

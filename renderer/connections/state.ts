@@ -1,0 +1,75 @@
+import type { ContractTable } from '../../bridge/contract.js';
+import type { PageBridge } from '../../bridge/pageTypes.js';
+import type { DictionaryEntry, FilesystemPaths, McpServerStats } from '../../bridge/types.js';
+import type { GuideEngine } from '../guide/guide.js';
+import type { ActivityRange, TabId } from './texts.js';
+
+export type Bridge = PageBridge<ContractTable>;
+
+export interface AppEntry {
+  name: string;
+  exec?: string;
+  enabled: boolean;
+  source?: string;
+}
+
+export interface McpEntry {
+  name: string;
+  preset?: string | null;
+  enabled?: boolean;
+  builtin?: boolean;
+}
+
+/** What the window last read from the main process, and its own view state; all of it lives as long as the page. */
+export interface WindowState {
+  readonly bridge: Bridge;
+  readonly doc: Document;
+  readonly win: Window;
+  readonly root: HTMLElement;
+  apps: AppEntry[];
+  mcpServers: McpEntry[];
+  stats: McpServerStats[];
+  googleEmailKnown: boolean;
+  paths: FilesystemPaths;
+  dictionary: DictionaryEntry[];
+  range: ActivityRange;
+  focusBefore: Element | null;
+  tab: TabId;
+  /** The running Knowledge status poll's timer, if any. */
+  ragPoll: number | undefined;
+  /** The last opening's look at whether the document index is on. */
+  ragVisible: Promise<boolean>;
+  presetLabels: Map<string, string>;
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(state: WindowState, id: string): T => state.doc.getElementById(id) as T;
+
+export function guideEngine(state: WindowState): GuideEngine | undefined {
+  return (state.win as Window & { ZepaGuide?: GuideEngine }).ZepaGuide;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A list item holding one line of text. */
+export function textItem(doc: Document, text: string, className = 'conn-empty'): HTMLLIElement {
+  const item = doc.createElement('li');
+  item.className = className;
+  item.textContent = text;
+  return item;
+}
+
+export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const made = doc.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+export const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** A click handler that runs an async action; its failures are its own to handle. */
+export function onClick(target: HTMLElement, action: () => Promise<void>): void {
+  target.addEventListener('click', () => void action());
+}
