@@ -163,7 +163,8 @@ async function start(): Promise<void> {
     accounts: connections,
     // The sentence model is cached beside the name model, in the shell's own folder.
     memory: { init: (options) => memory.init({ ...options, modelCacheDir: join(shell.userDataDir, 'models') }) },
-    meetings: meetingsModule.meetings,
+    // On-device transcripts are kept under the shell's data protection; bot transcripts come through its HTTP client.
+    meetings: { ...meetingsModule.meetings, init: (options) => meetingsModule.meetings.init({ ...options, dataProtection, fetchImpl: platform.fetch }) },
     captureEngine: meetingsModule.captureEngine,
     calendarSource: meetingsModule.calendarSource,
     brief: meetingsModule.brief,
