@@ -1,5 +1,6 @@
 import * as store from './store.js';
 import * as after from './afterMeeting.js';
+import * as engine from './captureEngine/index.js';
 
 export * as transcriptDoc from './transcriptDoc.js';
 export type { Segment, TranscriptDoc } from './transcriptDoc.js';
@@ -36,10 +37,6 @@ export const meetings = {
   generateBrief: after.generateBrief,
 };
 
-/** The on-device capture engine: not available until on-device capture is built. */
-export const captureEngine = {
-  isActive: () => false,
-  start: () => Promise.reject(new Error('on-device capture is not available')),
-  stop: () => Promise.resolve(),
-  onSegment: (_listener: (segment: unknown) => void) => undefined,
-};
+/** The on-device capture engine: until the shell opens its capture page, `start` answers "capture window failed". */
+export const captureEngine = { isActive: engine.isActive, start: engine.start, stop: engine.stop, onSegment: engine.onSegment, configure: engine.configure };
+export type { CaptureSegment, CaptureStopResult } from './captureEngine/index.js';
