@@ -145,6 +145,8 @@ async function start(): Promise<void> {
   useModelFetch(platform.fetch);
   stepupStore.configure({ dataProtection, dir: shell.userDataDir });
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
+  // The capture recogniser is cached beside the other on-device models.
+  meetingsModule.captureEngine.configure({ modelCacheDir: join(shell.userDataDir, 'models') });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);
   reminders.setNotifier(platform.notifier);
