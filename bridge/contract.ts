@@ -401,8 +401,8 @@ export const contract = {
   'meetings.list': request<[], { rows: T.UpcomingRow[]; autoConnect: boolean }>()('meetings.list', none, MAIN),
   'meetings.connect': request<[clientMeetingId: string], (T.Okay & { botId: string | null }) | T.MeetingConnectFailure>()('meetings.connect', fields('clientMeetingId'), MAIN),
   'meetings.disconnect': request<[clientMeetingId: string], T.Okay>()('meetings.disconnect', fields('clientMeetingId'), MAIN),
-  'meetings.history': request<[], { rows: unknown[] }>()('meetings.history', none, MAIN),
-  'meetings.media': request<[clientMeetingId: string], Record<string, unknown> | null>()('meetings.media', fields('clientMeetingId'), MAIN),
+  'meetings.history': request<[], { rows: T.HistoryRow[] }>()('meetings.history', none, MAIN),
+  'meetings.media': request<[clientMeetingId: string], T.MeetingMedia | null>()('meetings.media', fields('clientMeetingId'), MAIN),
   'meetings.brief': request<
     [clientMeetingId: string, detail?: 'short' | 'detailed', force?: boolean],
     (T.Okay & { brief: string; detail: string; cached?: boolean }) | T.CodedFailure

@@ -270,6 +270,33 @@ export interface MeetingCaptureStatus {
   title: string | null;
 }
 
+/** One finished meeting with whether its audio and transcript left the device. */
+export interface HistoryRow {
+  clientMeetingId: string;
+  title: string;
+  startMs: number | null;
+  endedMs: number | null;
+  status: 'done' | 'failed';
+  platform: string | null;
+  account: string | null;
+  provider: string | null;
+  botId: string | null;
+  transcriptReady: boolean;
+  leavesDevice: boolean;
+  captureProvider: string;
+  briefs: { short?: string | null; detailed?: string | null };
+}
+
+/** The live, short-lived links of one bot meeting. */
+export interface MeetingMedia {
+  status: string | null;
+  recordingUrl: string | null;
+  transcriptUrl: string | null;
+  expiresAt: string | number | null;
+  leavesDevice: boolean;
+  captureProvider: string;
+}
+
 export type CodedFailure = { ok: false; error?: string; code: string };
 
 export type MeetingStatus = 'scheduled' | 'joining' | 'recording' | 'active' | 'done' | 'failed';

@@ -145,6 +145,8 @@ async function start(): Promise<void> {
   useModelFetch(platform.fetch);
   stepupStore.configure({ dataProtection, dir: shell.userDataDir });
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
+  // The capture recogniser is cached beside the other on-device models.
+  meetingsModule.captureEngine.configure({ modelCacheDir: join(shell.userDataDir, 'models') });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);
   reminders.setNotifier(platform.notifier);
@@ -163,7 +165,8 @@ async function start(): Promise<void> {
     accounts: connections,
     // The sentence model is cached beside the name model, in the shell's own folder.
     memory: { init: (options) => memory.init({ ...options, modelCacheDir: join(shell.userDataDir, 'models') }) },
-    meetings: meetingsModule.meetings,
+    // On-device transcripts are kept under the shell's data protection; bot transcripts come through its HTTP client.
+    meetings: { ...meetingsModule.meetings, init: (options) => meetingsModule.meetings.init({ ...options, dataProtection, fetchImpl: platform.fetch }) },
     captureEngine: meetingsModule.captureEngine,
     calendarSource: meetingsModule.calendarSource,
     brief: meetingsModule.brief,

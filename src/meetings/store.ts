@@ -63,6 +63,8 @@ export interface ControlPlaneAnswer {
 export interface MeetingsControlPlane {
   meetingsDispatch(request: { licenseId: string; clientMeetingId: string; meetingUrl: string; joinAt: number | null; title: string }): Promise<ControlPlaneAnswer>;
   meetingsCancel(request: { licenseId: string; clientMeetingId: string }): Promise<ControlPlaneAnswer>;
+  meetingsHistory?(request: { licenseId: string }): Promise<ControlPlaneAnswer>;
+  meetingsMedia?(request: { licenseId: string; botId: string }): Promise<ControlPlaneAnswer>;
 }
 
 export type ConnectResult = { ok: true; botId: string | null } | { ok: false; error: string; code?: string; status?: number };
@@ -87,6 +89,7 @@ const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value ===
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null);
 
 let file: JsonStore<MeetingsFile> | null = null;
+let dataDirectory: string | null = null;
 let controlPlane: MeetingsControlPlane | null = null;
 let getLicenseId: () => string | null = () => null;
 let calendar: () => Promise<unknown> = () => Promise.resolve([]);
@@ -137,6 +140,7 @@ function changed(): void {
 
 export function init(options: { dataDir?: string; controlPlane?: unknown; getLicenseId?: unknown }): void {
   if (!options?.dataDir) throw new Error('meetings.init({ dataDir }) required');
+  dataDirectory = options.dataDir;
   controlPlane = (options.controlPlane as MeetingsControlPlane | null | undefined) ?? null;
   const getter = options.getLicenseId;
   getLicenseId = typeof getter === 'function' ? (getter as () => string | null) : () => null;
@@ -153,6 +157,12 @@ export function setCalendarSource(source: unknown): void {
 export function onChange(listener: unknown): void {
   if (typeof listener === 'function') listeners.push(listener as () => void);
 }
+
+/** The data directory, the control-plane client and the account id, for the operations after a meeting. */
+export const dataDir = (): string | null => dataDirectory;
+export const plane = (): MeetingsControlPlane | null => controlPlane;
+export const account = (): string | null => licenseId();
+export { changed, save, pullEvents };
 
 /** The records, for the operations after a meeting that share this file. */
 export const connections = (): Record<string, MeetingConnection> => state().connections;
