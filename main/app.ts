@@ -167,7 +167,9 @@ async function start(): Promise<void> {
     memory: { init: (options) => memory.init({ ...options, modelCacheDir: join(shell.userDataDir, 'models') }) },
     // On-device transcripts are kept under the shell's data protection; bot transcripts come through its HTTP client.
     meetings: { ...meetingsModule.meetings, init: (options) => meetingsModule.meetings.init({ ...options, dataProtection, fetchImpl: platform.fetch }) },
-    captureEngine: meetingsModule.captureEngine,
+    // The engine records through a hidden capture page that this shell cannot open yet, so the build offers no
+    // on-device capture: the store then says so ("no_engine") instead of failing each start.
+    captureEngine: null,
     calendarSource: meetingsModule.calendarSource,
     brief: meetingsModule.brief,
     gate: { ...gate, init: () => gate.init({ isPackaged: shell.isPackaged }) },
