@@ -61,7 +61,9 @@ function filesUnder(folder: string): string[] {
 
 describe('signing in and saving tokens in the running app', () => {
   it('signs in to both providers, looks up the GitHub login and Slack team id, and leaves no secret in the output or the data folder', async () => {
-    await expect.poll(async () => (await call<{ name: string }[]>('connections.mcp.stats')).map((server) => server.name).sort(), { timeout: 30_000 }).toEqual(['google-fake', 'ms-fake']);
+    // The shipped filesystem server is on by default too; whether it is up yet depends on the machine, not on sign-in.
+    const signInServers = async () => (await call<{ name: string }[]>('connections.mcp.stats')).map((server) => server.name).filter((name) => name !== 'filesystem').sort();
+    await expect.poll(signInServers, { timeout: 30_000 }).toEqual(['google-fake', 'ms-fake']);
 
     expect(await call('connections.secrets.set', 'google_user_email', 'Ana@Example.com')).toEqual({ ok: true });
     expect(await call('connections.authenticate', 'google')).toMatchObject({ ok: true, codeIssued: false });
