@@ -1,5 +1,6 @@
 import type { Guide, GuideEngine } from '../../guide/guide.js';
 import { installCanvasView, type CanvasBridge } from '../../canvas/canvasView.js';
+import { installMeetings, type MeetingsBridge } from '../../meetings/index.js';
 import { wireRedactionControls } from './redactionMonitor.js';
 import { recordStandIn } from './standIns.js';
 
@@ -7,7 +8,6 @@ import { recordStandIn } from './standIns.js';
 // that opens it, and nothing more.
 
 const TASKS_GUIDE: Guide = { title: 'Background tasks', blurb: 'Work Orvo does for you in the background shows up here.' };
-const MEETINGS_GUIDE: Guide = { title: 'Meetings', blurb: 'Meetings from your connected calendars show up here.' };
 
 function guideEngine(win: Window): GuideEngine | undefined {
   return (win as Window & { ZepaGuide?: GuideEngine }).ZepaGuide;
@@ -39,7 +39,8 @@ export function installTasksPanel(doc: Document): void {
 }
 
 export function installMeetingsPanel(doc: Document): void {
-  overlayPanel(doc, 'meetings', 'meetings-open', 'meetings-panel', { id: 'meetings', guide: MEETINGS_GUIDE });
+  const bridge = (doc.defaultView as (Window & { ZEPA?: MeetingsBridge }) | null)?.ZEPA;
+  if (bridge) installMeetings(bridge, doc);
 }
 
 export { installConnections as installConnectionsPanel } from '../../connections/index.js';
