@@ -384,12 +384,21 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
 
   it('writes a detailed brief of an on-device transcript through the model and keeps it per length', async () => {
     const local = panel().locator('.mt-row[data-id="local-done"]');
-    model.enqueue(textReply('### Overview\nShip the redesign Friday.\n- **Release notes**: with it'));
+    // The model's answer waits until the test has seen the button at work.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    model.decide = () => answered.then(() => textReply('### Overview\nShip the redesign Friday.\n- **Release notes**: with it'));
     const calls = model.calls.length;
     await local.getByRole('button', { name: 'Detailed' }).click();
     await local.getByRole('button', { name: '✨ Generate brief' }).click();
+    const button = local.locator('.mt-brief-button');
+    await expect.poll(() => button.innerText()).toBe('Writing…');
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.locator('.mt-spinner').count()).toBe(1);
+    answer();
     await expect.poll(() => local.locator('.mt-brief').innerText()).toBe('Overview\nShip the redesign Friday.\n• Release notes: with it');
     expect(await local.locator('.mt-brief-button').innerText()).toBe('↻ Regenerate');
+    model.decide = undefined;
     const sent = JSON.stringify(model.calls.slice(calls).map((entry) => entry.body.messages));
     expect(sent).toContain("Let's ship the redesign on Friday.");
     await local.getByRole('button', { name: 'Short' }).click();
