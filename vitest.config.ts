@@ -5,6 +5,8 @@ const HEARING = [
   'e2e/approvalSpoken.test.ts',
   'e2e/bargeIn.test.ts',
   'e2e/bargeInMainPage.test.ts',
+  'e2e/capturePage.test.ts',
+  'e2e/meetingCapture.test.ts',
   'e2e/latencyLog.test.ts',
   'e2e/voice.test.ts',
   'e2e/voiceLoop.test.ts',

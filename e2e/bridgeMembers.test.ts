@@ -323,9 +323,10 @@ const CASES: Case[] = [
   { member: 'meetings.brief', args: ['m1', 'detailed', true], answer: { ok: false, code: 'not_found' } },
   { member: 'meetings.captureConsent', answer: { acknowledged: false } },
   { member: 'meetings.captureConsentAck', answer: { acknowledged: true } },
-  { member: 'meetings.captureStatus', answer: { available: false, active: false, clientMeetingId: null, title: null } },
-  { member: 'meetings.captureStart', args: [undefined, 'Standup'], answer: { ok: false, error: 'on-device capture unavailable', code: 'no_engine' } },
-  { member: 'meetings.captureStop', answer: { ok: false, error: 'not capturing', code: 'not_active' } },
+  { member: 'meetings.captureStatus', answer: { available: true, active: false, clientMeetingId: null, title: null } },
+  // A capture that heard nothing: this browser has no devices to capture from.
+  { member: 'meetings.captureStart', args: [undefined, 'Standup'], verify: (value) => expect(value).toEqual({ ok: true, clientMeetingId: expect.stringMatching(/^local-\d+$/) as string }) },
+  { member: 'meetings.captureStop', verify: (value) => expect(value).toEqual({ ok: false, clientMeetingId: expect.stringMatching(/^local-\d+$/) as string, status: 'failed' }) },
   { member: 'meetings.redactionStatus', verify: (value) => expect(value).toMatchObject({ available: false, mode: 'monitor', nerActive: false, nerModel: null, model: { installed: false } }) },
   { member: 'meetings.setAutoConnect', args: [true], answer: { ok: true, autoConnect: true } },
   { member: 'meetings.onChanged' },

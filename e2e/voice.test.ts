@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVectorModel.js';
-import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { BURST_MS, makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { CUE, cueExpression } from './cuedCapture.js';
+import { CUE, cueExpression, recording } from './cuedCapture.js';
 import { until as waitUntil } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 import { startProbeCapture, type ProbeCapture } from './probeCapture.js';
@@ -22,6 +22,12 @@ const cuedHearing = () => capture.cued();
 
 /** Queues `fixture` to play once the probe's detector runs (and the recording before it has ended). */
 const cue = (page: Page, fixture: VoiceFixtureName, after: readonly string[] = [CUE.listening]) => page.evaluate(cueExpression(fixtures[fixture], after));
+/**
+ * Queues the burst's tone alone, without the recording's lead and tail: the room's own quiet follows it at once, so a
+ * detector that runs late has nothing of the recording after the tone to count as speech.
+ */
+const cueBurst = (page: Page, after: readonly string[]) =>
+  page.evaluate(cueExpression(recording(fixtures.burst, { fromMs: 1000, toMs: 1000 + BURST_MS }), after));
 
 const events = (page: Page) => page.evaluate(() => window.voiceProbe.events);
 /** Waits until the console lines of the speaker worker in `lines` satisfy `done`. */
@@ -76,12 +82,12 @@ describe('speech-to-text on the real detector', () => {
 
   it('hears a short burst as a start and a misfire and keeps waiting', async () => {
     const { page } = await cuedHearing();
-    await cue(page, 'burst');
+    await cueBurst(page, [CUE.listening]);
     await page.evaluate(() => window.voiceProbe.listen());
     await until(page, '^misfire$');
     expect(await events(page)).toEqual(['start', 'misfire']);
     // The same listen hears the next burst: the misfire settled nothing.
-    await cue(page, 'burst', []);
+    await cueBurst(page, []);
     await waitUntil('a second misfire', () => events(page), (seen) => seen.length >= 4);
     expect(await events(page)).toEqual(['start', 'misfire', 'start', 'misfire']);
     await page.evaluate(() => window.voiceProbe.abort());

@@ -31,6 +31,7 @@ import { edge } from '../src/tts/index.js';
 import * as updater from '../src/updater/index.js';
 import { appState } from './appState.js';
 import { buildHandlers, registerBridgeRoutes } from './bridgeRoutes.js';
+import { openCaptureWindow } from './captureWindow.js';
 import { installCrashNets } from './crashNets.js';
 import { envFileNames } from './envFile.js';
 import { createAvatarWindow, destroyAvatar } from './orb.js';
@@ -145,8 +146,8 @@ async function start(): Promise<void> {
   useModelFetch(platform.fetch);
   stepupStore.configure({ dataProtection, dir: shell.userDataDir });
   modelKeys.init({ dataProtection, fetchImpl: platform.fetch, resetTransport: () => anthropicClient.reset() });
-  // The capture recogniser is cached beside the other on-device models.
-  meetingsModule.captureEngine.configure({ modelCacheDir: join(shell.userDataDir, 'models') });
+  // The capture recogniser is cached beside the other on-device models; the capture page opens hidden in the browser.
+  meetingsModule.captureEngine.configure({ modelCacheDir: join(shell.userDataDir, 'models'), openWindow: (events) => openCaptureWindow(shell.windows, events) });
   clientConfig.init({ credentials: () => ({ token: subscription.controlPlane.clientToken(), baseUrl: subscription.controlPlane.baseUrl() }) });
   approvalGate.setNotifier(platform.notifier);
   reminders.setNotifier(platform.notifier);
@@ -167,9 +168,7 @@ async function start(): Promise<void> {
     memory: { init: (options) => memory.init({ ...options, modelCacheDir: join(shell.userDataDir, 'models') }) },
     // On-device transcripts are kept under the shell's data protection; bot transcripts come through its HTTP client.
     meetings: { ...meetingsModule.meetings, init: (options) => meetingsModule.meetings.init({ ...options, dataProtection, fetchImpl: platform.fetch }) },
-    // The engine records through a hidden capture page that this shell cannot open yet, so the build offers no
-    // on-device capture: the store then says so ("no_engine") instead of failing each start.
-    captureEngine: null,
+    captureEngine: meetingsModule.captureEngine,
     calendarSource: meetingsModule.calendarSource,
     brief: meetingsModule.brief,
     gate: { ...gate, init: () => gate.init({ isPackaged: shell.isPackaged }) },

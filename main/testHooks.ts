@@ -2,7 +2,9 @@ import * as events from '../src/events/index.js';
 import { setDevelopmentRun } from '../src/platform/http.js';
 import { configureWebTools, invoke, media } from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
+import * as meetings from '../src/meetings/index.js';
 import { observeRouted } from './bridgeRoutes.js';
+import { currentCapturePage } from './captureWindow.js';
 import type { Platform } from './platform.js';
 import type { ScriptedAgentEngine, ScriptStep } from './scriptedAgentEngine.js';
 import type { ScriptedMcpClient } from './scriptedMcpClient.js';
@@ -66,6 +68,7 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
   const loginItem = platform.loginItem as Platform['loginItem'] & { openAtLogin?: boolean };
   const dialogs = platform.dialogs as Platform['dialogs'] & { requests?: unknown[]; script?: unknown[] };
   const notes: unknown[] = [];
+  const captureCalls: number[] = [];
   // The recording tray the app builds, so a test can choose one of its menu entries.
   let tray: { choose(label: string): void } | undefined;
   const createTray = platform.createTray.bind(platform);
@@ -212,6 +215,29 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
       edge.configure({ url: String(args?.url) });
       return true;
     },
+    // The capture engine decodes with a scripted recogniser from now on: each call answers the next of `texts` (then
+    // `rest`, else nothing), and is recorded with its sample count.
+    captureRecogniser: (args) => {
+      const texts = ((args?.texts as unknown[] | undefined) ?? []).map(String);
+      const rest = typeof args?.rest === 'string' ? args.rest : '';
+      captureCalls.length = 0;
+      meetings.captureEngine.useRecogniserLoader(async () => async (pcm) => {
+        captureCalls.push(pcm.length);
+        return texts.length > 0 ? texts.shift() : rest;
+      });
+      return true;
+    },
+    captureRecord: () => ({ calls: [...captureCalls] }),
+    // Runs an expression in the capture page open now.
+    captureEval: async (args) => {
+      const page = currentCapturePage();
+      if (!page) throw new Error('no capture page');
+      return page.evaluate(String(args?.expression));
+    },
+    // The engine's own stop, as the store would ask it.
+    captureEngineStop: () => meetings.captureEngine.stop(),
+    // The capture page goes from the browser's side, without a stop.
+    closeCapturePage: () => shell.windows.closeIsolatedPages(),
     quit: () => {
       shell.quit();
       return true;

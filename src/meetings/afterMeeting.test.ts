@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore } from '../platform/credentials.js';
 import { createKeyedDataProtection, openDataProtection, type DataProtection } from '../platform/dataProtection.js';
+import { startFakeMessagesServer, textReply, type FakeMessagesServer, type MessagesCall } from '../../test/fakes/anthropicMessagesServer.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/fakes/controlPlaneServer.js';
+import { loopbackFetch } from '../../test/fakes/loopbackFetch.js';
 import type * as After from './afterMeeting.js';
 import { fileNameFor } from './transcriptFiles.js';
 
@@ -127,6 +130,29 @@ const fileText = async () => {
   await whenSaved();
   return readFileSync(join(dataDir, 'meetings.json'), 'utf8');
 };
+/** The real brief writer of the latest start, on the loopback Anthropic fake, with its own key and an empty dictionary. */
+async function realBriefWriter(after: typeof After): Promise<FakeMessagesServer> {
+  const messages = await startFakeMessagesServer();
+  writers.push(messages);
+  vi.stubEnv('LOCALAPPDATA', mkdtempSync(join(tmpdir(), 'zepa-brief-')));
+  vi.stubEnv('ZEPA_ANTHROPIC_KEY', 'sk-ant-api03-after-meeting-key');
+  const dictionary = await import('../privacy/dictionary/index.js');
+  await dictionary.init({ dataDir: mkdtempSync(join(tmpdir(), 'zepa-dict-')), credentialStore: createMemoryCredentialStore() });
+  const { anthropicClient } = await import('../agent/index.js');
+  await (await import('../agent/anthropicSdk.js')).loadAnthropicSdk();
+  anthropicClient.init({ fetchImpl: loopbackFetch(messages.routes) });
+  const modelKeys = await import('../modelKeys/index.js');
+  modelKeys.init({ dataProtection: createKeyedDataProtection(new Uint8Array(randomBytes(32))), resetTransport: anthropicClient.reset });
+  after.setBriefGenerator((await import('./brief.js')).generate);
+  return messages;
+}
+const writers: FakeMessagesServer[] = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  for (const messages of writers.splice(0)) await messages.close();
+});
+const userText = (call: MessagesCall | undefined) => (call?.body.messages as Array<{ content: string }> | undefined)?.[0]?.content ?? '';
+
 const historyCalls = () => server.requests.filter((request) => request.path === '/cp/meetings/history').length;
 
 describe('history and disclosure', () => {
@@ -264,6 +290,30 @@ describe('bot transcripts', () => {
     expect(await after.fetchTranscript('m1')).toBe('You: Hello there\nThem: Hi Ana');
   });
 
+  it('gives up on a link still sending after 5 minutes, caches nothing, and the next call tries again', async () => {
+    const link = await heldLink();
+    withLink(`${link.origin}/t.json`);
+    const { after } = await start({ file: { connections: { m1: botMeeting() }, settings: {} } });
+    fakeDownloadTimers();
+    let settledAt: number | null = null;
+    const endless = after.fetchTranscriptDoc('m1').then((doc) => {
+      settledAt = Date.now();
+      return doc;
+    });
+    const open = await link.arrived;
+    // A space every 20 s: never idle for 30 s, and never done.
+    for (let step = 0; step < 40 && settledAt === null; step++) {
+      open.write(' ');
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    expect(await endless).toBeNull();
+    expect(settledAt! - NOW).toBeGreaterThanOrEqual(5 * 60_000);
+    expect(settledAt! - NOW).toBeLessThan(6 * 60_000);
+    await link.close();
+    withLink(`${linkOrigin}/t.json`);
+    expect(await after.fetchTranscript('m1')).toBe('You: Hello there\nThem: Hi Ana');
+  });
+
   it('finishes a link that keeps sending slowly for over four minutes', async () => {
     const link = await heldLink();
     withLink(`${link.origin}/t.json`);
@@ -305,20 +355,22 @@ describe('on-device capture', () => {
   });
 
   it('stores the transcript encrypted, lists it as on-device, briefs it and reads it back after a restart', async () => {
-    const first = await start({ file: { connections: {}, settings: { captureConsentAck: true } } });
-    const { after, generator } = first;
+    const { after } = await start({ file: { connections: {}, settings: { captureConsentAck: true } } });
+    const messages = await realBriefWriter(after);
+    messages.enqueue(textReply('- Ship on Friday.'), textReply('**Overview** Shipping Friday.'));
     await after.startLocalCapture({ title: 'Design review' });
     expect(await after.stopLocalCapture()).toEqual({ ok: true, clientMeetingId: `local-${NOW}`, status: 'done' });
     expect(await after.stopLocalCapture()).toEqual({ ok: false, code: 'not_active', error: 'not capturing' });
     expect(readdirSync(join(dataDir, 'transcripts'))).toEqual([`local-${NOW}.enc`]);
     expect(readFileSync(join(dataDir, 'transcripts', `local-${NOW}.enc`), 'latin1')).not.toContain('Friday');
     expect((await after.history()).rows[0]).toMatchObject({ captureProvider: 'on-device', leavesDevice: false, endedMs: NOW + 5_000, status: 'done' });
-    expect(await after.generateBrief(`local-${NOW}`, {})).toEqual({ ok: true, brief: 'short brief', detail: 'short' });
-    expect(generator.mock.calls[0]![0]).toMatchObject({ title: 'Design review', detail: 'short', segments: [{ speaker: 'you', text: 'We ship Friday.' }, { speaker: 'them', text: 'Agreed.' }] });
+    expect(await after.generateBrief(`local-${NOW}`, {})).toEqual({ ok: true, brief: '- Ship on Friday.', detail: 'short' });
+    expect(userText(messages.calls[0])).toBe('Meeting title: Design review\n\nTranscript:\nYou: We ship Friday.\nThem: Agreed.');
 
     const next = (await start()).after;
+    await realBriefWriter(next).then((fresh) => fresh.enqueue(textReply('**Overview** Shipping Friday.')));
     expect(await next.fetchTranscript(`local-${NOW}`)).toBe('You: We ship Friday.\nThem: Agreed.');
-    expect(await next.generateBrief(`local-${NOW}`, { detail: 'detailed' })).toEqual({ ok: true, brief: 'detailed brief', detail: 'detailed' });
+    expect(await next.generateBrief(`local-${NOW}`, { detail: 'detailed' })).toEqual({ ok: true, brief: '**Overview** Shipping Friday.', detail: 'detailed' });
   });
 
   it('loads a capture left running as failed', async () => {
@@ -372,14 +424,16 @@ describe('on-device capture', () => {
 describe('briefs', () => {
   it('keeps one brief per length, serves it cached unless forced, and keeps no transcript text in the file', async () => {
     server.reply('GET /cp/meetings/bot-1/media', { status: 200, body: { status: 'done', transcript_url: `${linkOrigin}/t.json` } });
-    const { after, generator } = await start({ file: { connections: { m1: botMeeting() }, settings: {} } });
+    const { after } = await start({ file: { connections: { m1: botMeeting() }, settings: {} } });
+    const messages = await realBriefWriter(after);
+    messages.enqueue(textReply('short brief'), textReply('detailed brief'), textReply('fresh short'));
     expect(await after.generateBrief('m1', { detail: 'short' })).toEqual({ ok: true, brief: 'short brief', detail: 'short' });
     expect(await after.generateBrief('m1', { detail: 'short' })).toEqual({ ok: true, brief: 'short brief', detail: 'short', cached: true });
-    expect(generator).toHaveBeenCalledTimes(1);
+    expect(messages.calls).toHaveLength(1);
+    expect(userText(messages.calls[0])).toBe('Meeting title: Weekly\n\nTranscript:\nYou: Hello there\nThem: Hi Ana');
     await after.generateBrief('m1', { detail: 'detailed' });
-    generator.mockResolvedValueOnce('fresh short');
     expect(await after.generateBrief('m1', { detail: 'short', force: true })).toEqual({ ok: true, brief: 'fresh short', detail: 'short' });
-    expect(generator).toHaveBeenCalledTimes(3);
+    expect(messages.calls.map((call) => call.body.max_tokens)).toEqual([500, 1500, 500]);
     expect((await after.history()).rows[0]!.briefs).toEqual({ short: 'fresh short', detailed: 'detailed brief' });
     const text = await fileText();
     expect(text).toContain('detailed brief');

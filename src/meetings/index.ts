@@ -37,6 +37,14 @@ export const meetings = {
   generateBrief: after.generateBrief,
 };
 
-/** The on-device capture engine: until the shell opens its capture page, `start` answers "capture window failed". */
-export const captureEngine = { isActive: engine.isActive, start: engine.start, stop: engine.stop, onSegment: engine.onSegment, configure: engine.configure };
-export type { CaptureSegment, CaptureStopResult } from './captureEngine/index.js';
+/** The on-device capture engine; the shell hands it the way to open its capture page with `configure`. */
+export const captureEngine = {
+  isActive: engine.isActive,
+  start: engine.start,
+  stop: engine.stop,
+  onSegment: engine.onSegment,
+  configure: engine.configure,
+  useRecogniserLoader: engine.useRecogniserLoader,
+};
+export type { CaptureSegment, CaptureStopResult, CaptureWindow, Recogniser, WindowEvents as CaptureWindowEvents } from './captureEngine/index.js';
+export { CAPTURE_BINDING, CAPTURE_STOP_EVENT } from './page/channel.js';

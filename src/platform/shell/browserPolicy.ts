@@ -3,19 +3,29 @@ import type { CdpConnection } from './cdp.js';
 
 // The page permissions, in-app navigation and page dialogs, as the browser is told to enforce them for every window.
 
-const GRANTED = ['microphone'];
-// Every other permission a page could ask for is refused outright.
-const REFUSED = [
-  'notifications', 'geolocation', 'camera', 'midi', 'push', 'clipboard-read', 'clipboard-write', 'background-sync',
-  'persistent-storage', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection', 'storage-access',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler', 'speaker-selection',
-  'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'top-level-storage-access', 'web-app-installation',
+// Every permission a page could ask for; a window's pages are granted the microphone and refused the rest outright.
+const PERMISSIONS = [
+  'microphone', 'display-capture', 'notifications', 'geolocation', 'camera', 'midi', 'push', 'clipboard-read', 'clipboard-write',
+  'background-sync', 'persistent-storage', 'screen-wake-lock', 'window-management', 'local-fonts', 'idle-detection',
+  'storage-access', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler',
+  'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'top-level-storage-access',
+  'web-app-installation',
 ];
+const WINDOW_GRANTS = ['microphone'];
 
-export async function applyPermissions(cdp: CdpConnection, origin: string): Promise<void> {
-  const set = (name: string, setting: 'granted' | 'denied') =>
-    cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
-  await Promise.all([...GRANTED.map((name) => set(name, 'granted')), ...REFUSED.map((name) => set(name, 'denied'))]);
+/** Grants `granted` to the origin's pages (of one browser context, or the windows' own) and refuses every other permission. */
+export async function applyPermissions(
+  cdp: CdpConnection,
+  origin: string,
+  scope: { granted?: readonly string[]; browserContextId?: string } = {},
+): Promise<void> {
+  const granted = scope.granted ?? WINDOW_GRANTS;
+  const context = scope.browserContextId ? { browserContextId: scope.browserContextId } : {};
+  await Promise.all(
+    PERMISSIONS.map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: granted.includes(name) ? 'granted' : 'denied', origin, ...context }).catch(() => undefined),
+    ),
+  );
 }
 
 /** Lets a paused document request of the app's own origin through and cancels any other. */

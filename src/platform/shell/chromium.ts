@@ -94,6 +94,9 @@ export function commonFlags(launch: ChromiumLaunch): string[] {
     '--block-new-web-contents',
     // Spoken replies start without a click (a wake word, a streamed answer); a headed window would refuse them.
     '--autoplay-policy=no-user-gesture-required',
+    // The hidden capture page's screen share takes the whole screen, with its sound, without a picker nobody would see;
+    // the windows' own pages are refused screen capture.
+    '--auto-select-desktop-capture-source=Entire screen',
   ];
   // Chromium will not start as root with its sandbox on; everyone else keeps it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

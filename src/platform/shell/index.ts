@@ -1,6 +1,7 @@
 export { Shell, readAppInfo, bridgeBootstrapSource, type ShellOptions, type AppInfo } from './app.js';
 export type { BridgeServer, BridgeSender, RequestHandler, MessageHandler } from './bridgeServer.js';
 export type { WindowHost } from './windowHost.js';
+export type { IsolatedPage, IsolatedPageOptions } from './isolatedPage.js';
 export type { ShellWindow, WindowEvents } from './shellWindow.js';
 export type { Cancellable } from './emitter.js';
 export { APP_NAME, userDataDirFor, shouldRunHeadless } from './environment.js';

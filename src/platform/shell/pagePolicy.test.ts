@@ -19,14 +19,14 @@ afterEach(async () => {
 
 async function serve(devHubOrigin?: string): Promise<PageServer> {
   dir = mkdtempSync(join(tmpdir(), 'zepa-policy-'));
-  for (const page of ['index', 'avatar', 'diagram', 'document']) writeFileSync(join(dir, `${page}.html`), readFileSync(join(ROOT, 'renderer', page, `${page}.html`)));
+  for (const page of ['index', 'avatar', 'diagram', 'document', 'capture']) writeFileSync(join(dir, `${page}.html`), readFileSync(join(ROOT, 'renderer', page, `${page}.html`)));
   writeFileSync(join(dir, 'plain.html'), '<!doctype html><title>Plain</title>');
   server = await startPageServer({ mounts: { '/': dir }, log: createLogger('test'), ...(devHubOrigin ? { devHubOrigin } : {}) });
   return server;
 }
 
 describe('page content policies', () => {
-  it.each(['index', 'avatar', 'diagram', 'document'])('the %s page declares in its markup exactly the policy the server sends it', async (page) => {
+  it.each(['index', 'avatar', 'diagram', 'document', 'capture'])('the %s page declares in its markup exactly the policy the server sends it', async (page) => {
     const { origin } = await serve();
     const response = await fetch(`${origin}/${page}.html`);
     const header = response.headers.get('content-security-policy');

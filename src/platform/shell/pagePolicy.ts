@@ -53,7 +53,18 @@ const DIAGRAM_PAGE: Directives = [
 
 const DOCUMENT_PAGE: Directives = DIAGRAM_PAGE.map((directive) => (directive[0] === 'font-src' ? ['font-src', "'self'", 'data:'] : directive));
 
-const POLICIES: Readonly<Record<string, Directives>> = { index: MAIN_PAGE, avatar: ORB_PAGE, diagram: DIAGRAM_PAGE, document: DOCUMENT_PAGE };
+// The hidden capture page runs its own script and reaches nothing, not even its own origin: its segments go out over
+// the shell's binding.
+const CAPTURE_PAGE: Directives = [
+  ['default-src', "'none'"],
+  ['script-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+  ['frame-src', "'none'"],
+];
+
+const POLICIES: Readonly<Record<string, Directives>> = { index: MAIN_PAGE, avatar: ORB_PAGE, diagram: DIAGRAM_PAGE, document: DOCUMENT_PAGE, capture: CAPTURE_PAGE };
 
 function render(directives: Directives, devHubOrigin?: string): string {
   return directives

@@ -6,6 +6,7 @@ import { answerDialog, answerPausedRequest, applyPermissions, refuseNewWindow } 
 import { handOffAppWindow, launchOrAdopt, type ChromiumLaunch, type RunningChromium } from './chromium.js';
 import { fallbackDisplay, readDisplays } from './displays.js';
 import { Emitter } from './emitter.js';
+import { openIsolatedPage, type IsolatedPage, type IsolatedPageOptions, type IsolatedSession } from './isolatedPage.js';
 import { consoleEntryOf, exceptionEntryOf, type RemoteObject } from './pageConsole.js';
 import { finishesLoading, loadFired, loadStarted, settled, type PageLoad } from './pageLoad.js';
 import { BLANK_PATH } from './pageServer.js';
@@ -51,6 +52,8 @@ export class WindowHost implements WindowDriver {
   private readonly windows = new Map<number, ShellWindow>();
   private readonly attachments = new Map<number, Attachment>();
   private readonly bySession = new Map<string, number>();
+  /** The pages without a window (`openIsolatedPage`), by session. */
+  private readonly isolated = new Map<string, IsolatedSession>();
   private readonly awaitingHandOff = new Map<string, (targetId: string) => void>();
   private readonly closer: TargetCloser;
   private nextId = 1;
@@ -118,6 +121,7 @@ export class WindowHost implements WindowDriver {
     cdp.on('Target.targetCreated', (params) => this.onTargetCreated(params));
     cdp.on('Target.targetDestroyed', (params) => this.onTargetDestroyed(String(params.targetId)));
     cdp.on('Page.loadEventFired', (_params, sessionId) => this.onLoadFired(sessionId));
+    cdp.on('Runtime.bindingCalled', (params, sessionId) => this.isolatedOf(sessionId)?.binding(String(params.name), String(params.payload)));
     cdp.on('Page.frameStartedLoading', (params, sessionId) => this.onNavigating(params, sessionId));
     cdp.on('Runtime.consoleAPICalled', (params, sessionId) => this.onConsole(params, sessionId));
     cdp.on('Runtime.exceptionThrown', (params, sessionId) => this.onException(params, sessionId));
@@ -266,6 +270,7 @@ export class WindowHost implements WindowDriver {
   }
 
   private onLoadFired(sessionId: string | undefined): void {
+    this.isolatedOf(sessionId)?.loadFired();
     const window = this.windowOfSession(sessionId);
     const attachment = window && this.attachments.get(window.id);
     if (!window || !attachment) return;
@@ -301,10 +306,12 @@ export class WindowHost implements WindowDriver {
   }
 
   private onException(params: Record<string, unknown>, sessionId: string | undefined): void {
+    this.isolatedOf(sessionId)?.exception(params);
     this.windowOfSession(sessionId)?.events.emit('console-message', exceptionEntryOf(params));
   }
 
   private onCrashed(sessionId: string | undefined): void {
+    this.isolatedOf(sessionId)?.gone();
     const window = this.windowOfSession(sessionId);
     if (!window) return;
     this.options.log.error(`the page of window ${window.page} crashed; reloading it`);
@@ -313,6 +320,7 @@ export class WindowHost implements WindowDriver {
 
   private onTargetDestroyed(targetId: string): void {
     this.closer.gone(targetId);
+    for (const session of this.isolated.values()) if (session.targetId === targetId) session.gone();
     for (const [id, attachment] of this.attachments) {
       if (attachment.targetId !== targetId) continue;
       this.attachments.delete(id);
@@ -347,6 +355,7 @@ export class WindowHost implements WindowDriver {
     this.options.log.error(`Chromium exited unexpectedly (code ${String(code)})`);
     this.starting = undefined;
     this.browser = undefined;
+    for (const session of [...this.isolated.values()]) session.gone();
     this.attachments.clear();
     this.bySession.clear();
     for (const window of [...this.windows.values()]) window.noteGone();
@@ -366,6 +375,37 @@ export class WindowHost implements WindowDriver {
       if (!window || window.isDestroyed() || window.busy) continue;
       await pollWindow(cdp, window, attachment);
     }
+  }
+
+  private isolatedOf(sessionId: string | undefined): IsolatedSession | undefined {
+    return sessionId ? this.isolated.get(sessionId) : undefined;
+  }
+
+  /**
+   * Opens an app page the user never sees, in a browser context of its own with only `options.grants`, reaching the
+   * main process through its one binding; no window and no bridge.
+   */
+  openIsolatedPage(options: IsolatedPageOptions): IsolatedPage {
+    const cdp = this.ready();
+    const pending: Promise<IsolatedPage> = cdp.then((connection) =>
+      openIsolatedPage(
+        {
+          cdp: connection,
+          origin: this.options.origin,
+          log: this.options.log,
+          route: (sessionId, session) => {
+            this.isolated.set(sessionId, session);
+            return () => this.isolated.delete(sessionId);
+          },
+        },
+        options,
+      ),
+    );
+    return {
+      loaded: pending.then((page) => page.loaded),
+      evaluate: async (expression) => (await pending).evaluate(expression),
+      destroy: async () => (await pending.catch(() => undefined))?.destroy(),
+    };
   }
 
   /** The attached displays, the primary one first. */
@@ -411,6 +451,14 @@ export class WindowHost implements WindowDriver {
     const cdp = await this.start();
     const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  }
+
+  /** Closes every page without a window from the browser's side, as a crash would; only the development test hooks call it. */
+  async closeIsolatedPages(): Promise<number> {
+    const cdp = await this.start();
+    const targets = [...this.isolated.values()].map((session) => session.targetId);
+    await Promise.all(targets.map((targetId) => cdp.send('Target.closeTarget', { targetId })));
+    return targets.length;
   }
 
   async shutdown(): Promise<void> {

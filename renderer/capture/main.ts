@@ -1,0 +1,3 @@
+import { runCapturePage } from '../../src/meetings/page/capturePage.js';
+
+runCapturePage();
