@@ -1,9 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeBootstrapSource } from '../src/platform/shell/index.js';
+import { bridgeBootstrapSource, findChromium } from '../src/platform/shell/index.js';
 import { startFakeMessagesServer, textReply, type FakeMessagesServer } from '../test/fakes/anthropicMessagesServer.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../test/fakes/controlPlaneServer.js';
 import { startRecordingServer, type RecordingServer } from '../test/fakes/recordingServer.js';
@@ -103,6 +103,15 @@ function installationFor(origin: string): string {
   return root;
 }
 
+/** The app's own Chromium on its fake devices (their test tone on every stream) and without sound output, for the capture page. */
+function fakeDevicesBrowser(): string {
+  const wrapper = join(mkdtempSync(join(tmpdir(), 'zepa-e2e-meetings-chromium-')), 'chromium');
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${quote(findChromium()!)} --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --disable-audio-output "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
 /** The main window's page in a browser context with a fixed locale and time zone. */
 async function mainPage(of: AppProcess): Promise<Page> {
   const info = await of.window('index');
@@ -132,6 +141,7 @@ const call = <T = unknown>(path: string, ...args: unknown[]) => callBridge(page,
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
+const CAPTURE = { text: '⦿ Capture', title: 'Record & transcribe on this device — nothing leaves your machine', disabled: false };
 const changesSeen = () => page.evaluate(() => (window as unknown as { meetingChanges: number }).meetingChanges);
 
 /** What one row shows, read from the page; white space of any kind counts as one space. */
@@ -185,9 +195,11 @@ beforeAll(async () => {
   app = await startApp({
     home,
     mainScript: join(install, 'dist', 'main', 'main.js'),
-    env: { ZEPA_TEST_ROUTES: JSON.stringify(model.routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-meetings', ZEPA_INTENT_ROUTER: 'off' },
+    env: { ZEPA_TEST_ROUTES: JSON.stringify(model.routes), ZEPA_ANTHROPIC_KEY: 'sk-ant-e2e-meetings', ZEPA_INTENT_ROUTER: 'off', ZEPA_CHROMIUM_PATH: fakeDevicesBrowser() },
   });
   await plane.tasksSocket.nextConnection();
+  // Captures decode with a scripted recogniser: every segment is heard as these words.
+  await app.call('captureRecogniser', { rest: 'Thanks everyone, see you on Monday.' });
   page = await mainPage(app);
   // Every change the store announces, counted beside the panel's own subscription.
   await page.evaluate(() => {
@@ -211,7 +223,7 @@ afterAll(async () => {
 });
 
 describe('the Meetings panel on the real store, calendars and control plane', () => {
-  it('opens on the empty state with no capture entry, fills from a calendar connected 15 s later, and stops polling after seven refreshes', async () => {
+  it('opens on the capture entry and the empty state, fills from a calendar connected 15 s later, and stops polling after seven refreshes', async () => {
     await page.getByRole('button', { name: 'Meetings', exact: true }).click();
     await page.getByRole('button', { name: 'Got it' }).click();
     await panel().locator('.mt-empty').waitFor();
@@ -219,9 +231,10 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
       'No upcoming meetings with a video link.',
       'Meetings with a Zoom / Meet / Teams link from your connected Google & Outlook calendars show up here. A newly-connected account can take a few seconds to load.',
     ]);
-    // This build has no capture engine: no ad-hoc entry and no capture bar.
-    expect(await panel().getByText('⦿ Capture now — on this device').count()).toBe(0);
+    // Capture is on offer before any calendar answers.
+    expect(await panel().locator('.mt-adhoc').innerText()).toBe('⦿ Capture now — on this device\nRecords & transcribes locally. Nothing leaves your machine.');
     expect(await panel().locator('[data-part="capture-bar"]').isHidden()).toBe(true);
+    expect(await panel().locator('[data-part="consent"]').isHidden()).toBe(true);
     expect(await panel().locator('.panel-head').innerText()).toBe('←\nMeetings\nRefresh');
     await expect.poll(() => routedCount('meetings.list')).toBe(1);
     await shot('meetings-empty');
@@ -257,14 +270,13 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
       meta: `${when(QUARTERLY)} · Teams · 3 attendees · ana@work.example`,
       chip: null,
       notes: [],
-      buttons: [],
+      buttons: [CAPTURE],
       toggle: connect,
       markup: 0,
     });
     expect(await readRow(ID.vendor)).toMatchObject({ meta: `${when(VENDOR)} · Zoom · 1 attendee · ana@work.example`, chip: null, toggle: connect });
     expect(await readRow(ID.design)).toMatchObject({ meta: `${when(DESIGN)} · Meet · ana@gmail.example`, chip: null, toggle: connect });
-    // No capture engine in this build: no row offers a capture.
-    expect(await panel().getByRole('button', { name: '⦿ Capture', exact: true }).count()).toBe(0);
+    expect(await panel().getByRole('button', { name: '⦿ Capture', exact: true }).count()).toBe(4);
     expect(await panel().locator('[data-part="auto"] > *').allInnerTexts()).toEqual(['Auto-connect meetings with a link', 'Off by default. When on, Orvo joins every upcoming call that has a video link.']);
     expect(await panel().locator('[data-part="auto-toggle"]').isChecked()).toBe(false);
   });
@@ -272,11 +284,11 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
   it('arms and disarms meetings through the control plane, and a refused dispatch sets the toggle back with the answer under the row', async () => {
     const toggle = (id: string) => panel().locator(`.mt-row[data-id="${id}"] input[role="switch"]`);
     await toggle(ID.design).click();
-    await expect.poll(() => readRow(ID.design)).toMatchObject({ chip: 'Scheduled', toggle: { checked: true, disabled: false, title: 'Disconnect Orvo' } });
+    await expect.poll(() => readRow(ID.design)).toMatchObject({ chip: 'Scheduled', buttons: [], toggle: { checked: true, disabled: false, title: 'Disconnect Orvo' } });
     expect(plane.meetingBots.get(ID.design)).toMatchObject({ meetingUrl: 'https://meet.google.com/abc-defg-g1', title: 'Design review', joinAt: DESIGN });
 
     await toggle(ID.design).click();
-    await expect.poll(() => readRow(ID.design)).toMatchObject({ chip: null, toggle: { checked: false, title: 'Connect Orvo' } });
+    await expect.poll(() => readRow(ID.design)).toMatchObject({ chip: null, buttons: [CAPTURE], toggle: { checked: false, title: 'Connect Orvo' } });
     expect(plane.meetingBots.has(ID.design)).toBe(false);
 
     await toggle(ID.vendor).click();
@@ -322,14 +334,89 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
     expect(await routedCount('meetings.list')).toBe(before + 1);
   });
 
+  it('asks for consent at the first capture: Cancel starts nothing, accepting starts it, and only the captured row offers Stop', async () => {
+    const consent = panel().locator('[data-part="consent"]');
+    const budget = panel().locator(`.mt-row[data-id="${ID.budget}"]`);
+    await budget.getByRole('button', { name: '⦿ Capture', exact: true }).click();
+    await consent.waitFor();
+    expect(await consent.getAttribute('role')).toBe('alertdialog');
+    expect(await consent.getAttribute('aria-label')).toBe('Capture consent');
+    expect(await consent.locator('h3, p, button').allInnerTexts()).toEqual([
+      'Capture this meeting on this device',
+      'Orvo records and transcribes entirely on this machine — audio and the transcript never leave your device.',
+      'Unlike a meeting bot, on-device capture does not notify the other participants.',
+      "You are solely responsible for complying with your jurisdiction's recording-consent rules (one-party vs. all-party consent).",
+      'I understand — start capturing',
+      'Cancel',
+    ]);
+    expect(await consent.locator('.mt-consent-notify').evaluate((node) => getComputedStyle(node).fontWeight)).toBe('700');
+    // Asked from the last row, the notice comes into view at the top with its answer focused.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('I understand — start capturing');
+    expect(await consent.locator('h3').evaluate((title) => title.getBoundingClientRect().top >= document.querySelector('#meetings-panel .panel-head')!.getBoundingClientRect().bottom)).toBe(true);
+    await shot('meetings-consent');
+    await consent.getByRole('button', { name: 'Cancel' }).click();
+    expect(await consent.isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('meetings-panel');
+    expect(await routedCount('meetings.captureStart')).toBe(0);
+
+    await budget.getByRole('button', { name: '⦿ Capture', exact: true }).click();
+    await consent.getByRole('button', { name: 'I understand — start capturing' }).click();
+    const bar = panel().locator('[data-part="capture-bar"]');
+    await expect.poll(() => bar.innerText()).toBe('Capturing on this device — nothing leaves your machine · Budget sync\n■ Stop');
+    expect(await consent.isHidden()).toBe(true);
+    expect(await app.call<{ arg: unknown }[]>('routed', { name: 'meetings.captureStart' })).toMatchObject([{ arg: { clientMeetingId: ID.budget, title: 'Budget sync' } }]);
+    expect(await routedCount('meetings.captureConsentAck')).toBe(1);
+    // The capture's record starts now, far from the event's start; that is no moved meeting, since no bot waits.
+    expect(await readRow(ID.budget)).toMatchObject({ chip: 'Recording', notes: [], buttons: [{ text: '■ Stop', title: 'Stop capturing', disabled: false }] });
+    expect(await panel().getByRole('button', { name: '⦿ Capture', exact: true }).count()).toBe(0);
+    expect(await panel().locator('.mt-adhoc').count()).toBe(0);
+    await shot('meetings-capturing');
+  });
+
+  it('stops once however often Stop is clicked while stopping', async () => {
+    const stop = panel().locator(`.mt-row[data-id="${ID.budget}"] .mt-stop`);
+    // Both clicks land before the first one's stop has answered.
+    const shown = await stop.evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+      return document.querySelector('#meetings-panel [data-part="capture-bar"] .mt-stop')?.textContent;
+    });
+    expect(shown).toBe('Stopping…');
+    await expect.poll(() => panel().locator('[data-part="capture-bar"]').isHidden()).toBe(true);
+    expect(await routedCount('meetings.captureStop')).toBe(1);
+    expect(await panel().locator('.mt-adhoc').count()).toBe(1);
+  });
+
+  it('starts later captures at once, and lists an ad-hoc capture as "Captured meeting" with its own Stop and no link', async () => {
+    await panel().getByRole('button', { name: '⦿ Capture now — on this device' }).click();
+    const bar = panel().locator('[data-part="capture-bar"]');
+    await expect.poll(() => bar.innerText()).toBe('Capturing on this device — nothing leaves your machine · Captured meeting\n■ Stop');
+    expect(await panel().locator('[data-part="consent"]').isHidden()).toBe(true);
+    const started = await app.call<{ arg: Record<string, unknown> }[]>('routed', { name: 'meetings.captureStart' });
+    expect(started.at(-1)?.arg.clientMeetingId ?? null).toBeNull();
+    const id = (await call<{ clientMeetingId: string }>('meetings.captureStatus')).clientMeetingId;
+    expect(id).toMatch(/^local-\d+$/);
+    expect(await readRow(id)).toMatchObject({
+      title: 'Captured meeting',
+      chip: 'Recording',
+      notes: ['No video link on this event.'],
+      buttons: [{ text: '■ Stop', title: 'Stop capturing', disabled: false }],
+      toggle: { checked: true, disabled: true },
+    });
+    await bar.getByRole('button', { name: '■ Stop' }).click();
+    await expect.poll(() => bar.isHidden()).toBe(true);
+    expect(await panel().locator(`.mt-row[data-id="${id}"]`).count()).toBe(0);
+  });
+
   it('turning auto-connect on arms the future meetings with a link that have no bot, whose chips then read "Scheduled"', async () => {
     const seen = await changesSeen();
     await panel().locator('[data-part="auto-toggle"]').click();
-    await expect.poll(() => [...plane.meetingBots.keys()].sort()).toEqual([ID.budget, ID.design, ID.quarterly, ID.vendor].sort());
+    // The captured meeting has a record of its own, so only the two meetings without one get a bot.
+    await expect.poll(() => [...plane.meetingBots.keys()].sort()).toEqual([ID.design, ID.quarterly, ID.vendor].sort());
     // The flag's change and one per armed meeting, all within one quiet time.
-    await expect.poll(changesSeen).toBe(seen + 4);
+    await expect.poll(changesSeen).toBe(seen + 3);
     await page.clock.runFor(200);
-    await expect.poll(async () => Promise.all([ID.quarterly, ID.design, ID.budget].map(async (id) => (await readRow(id))?.chip))).toEqual(['Scheduled', 'Scheduled', 'Scheduled']);
+    await expect.poll(async () => Promise.all([ID.quarterly, ID.design].map(async (id) => (await readRow(id))?.chip))).toEqual(['Scheduled', 'Scheduled']);
     expect(await panel().locator('[data-part="auto-toggle"]').isChecked()).toBe(true);
     await panel().locator('[data-part="auto-toggle"]').click();
     await expect.poll(async () => (await routedCount('meetings.setAutoConnect')) === 2).toBe(true);
@@ -341,7 +428,15 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
     expect(await panel().locator('[data-part="upcoming"]').isHidden()).toBe(true);
     expect(await panel().locator('[data-part="auto"]').isHidden()).toBe(true);
     expect(await routedCount('meetings.history')).toBe(before);
-    expect(await historyRows().evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id))).toEqual([ID.vendor, 'hist-bot', 'local-done', 'local-failed', 'bot-failed']);
+    expect(await historyRows().evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id))).toEqual([
+      expect.stringMatching(/^local-\d+$/),
+      ID.budget,
+      ID.vendor,
+      'hist-bot',
+      'local-done',
+      'local-failed',
+      'bot-failed',
+    ]);
     expect(await readRow('hist-bot')).toMatchObject({
       title: 'Retro <i>sprint</i>',
       meta: `${when(at(-1, 10))} · Zoom · ana@work.example`,

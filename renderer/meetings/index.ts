@@ -76,7 +76,9 @@ export function installMeetings(bridge: MeetingsBridge, doc: Document = document
 
   function render(): void {
     // Every list is drawn afresh; the control that had the focus hands it to its successor.
-    const focused = doc.activeElement instanceof win.HTMLElement && root.contains(doc.activeElement) ? doc.activeElement.dataset.key : undefined;
+    const active = doc.activeElement;
+    const focused = active instanceof win.HTMLElement && active !== root && root.contains(active) ? (active.dataset.key ?? '') : undefined;
+    const consentWasHidden = parts.consent.hidden;
     renderCaptureBar(state, parts.captureBar);
     renderConsent(state, parts.consent);
     for (const tab of tabs) {
@@ -91,7 +93,16 @@ export function installMeetings(bridge: MeetingsBridge, doc: Document = document
     parts.autoToggle.checked = state.autoConnect;
     if (upcoming) renderUpcoming(state, parts.upcoming);
     else renderHistory(state, parts.history);
-    if (focused) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus();
+    if (consentWasHidden && !parts.consent.hidden) {
+      // The notice shows above the tabs, wherever the clicked row was: it comes into view with its answer at hand.
+      parts.consent.scrollIntoView({ block: 'start' });
+      parts.consent.querySelector<HTMLElement>('[data-key="consent-accept"]')?.focus({ preventScroll: true });
+    } else if (focused !== undefined) {
+      // A control that is gone leaves the focus on the panel, so Escape still closes it.
+      const successor = focused === '' ? null : root.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`);
+      if (successor) successor.focus();
+      else if (!root.contains(doc.activeElement)) root.focus();
+    }
   }
 
   async function refresh(): Promise<void> {

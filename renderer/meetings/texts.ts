@@ -84,7 +84,7 @@ export function statusChip(row: { connected: boolean; transcriptReady: boolean; 
   return Object.hasOwn(CHIPS, row.status ?? '') ? CHIPS[row.status as MeetingStatus] : 'Scheduled';
 }
 
-type Answer = { code?: unknown; error?: unknown } | null | undefined;
+type Answer = { ok?: unknown; code?: unknown; error?: unknown } | null | undefined;
 /** The answer's `error` as text: a string as it is, any other value as JSON. */
 const errorText = (answer: Answer): string | null => {
   const error = answer?.error;

@@ -84,7 +84,8 @@ export function renderRow(state: PanelState, row: UpcomingRow): HTMLElement {
   if (status) meta.append(status);
   body.append(element(doc, 'div', 'mt-title', row.title), meta);
   if (!row.meetingUrl) body.append(element(doc, 'p', 'mt-note', TEXTS.noLink));
-  if (row.rescheduled) body.append(element(doc, 'p', 'mt-warning', TEXTS.rescheduled));
+  // The warning is about a bot waiting for the old time; a capture on this device waits for nothing.
+  if (row.rescheduled && row.captureProvider !== 'on-device') body.append(element(doc, 'p', 'mt-warning', TEXTS.rescheduled));
   const error = state.rowErrors.get(row);
   if (error) body.append(element(doc, 'p', 'mt-error', error));
   const controls = element(doc, 'div', 'mt-controls');
