@@ -43,11 +43,13 @@ const VENDOR = at(2, 15, 30);
 const VENDOR_MOVED = at(2, 16, 0);
 const DESIGN = at(3, 9, 0);
 const BUDGET = at(4, 10, 0);
+// An account name holding markup, as a credentials file may be named.
+const GOOGLE_ACCOUNT = 'ana<i>@gmail.example';
 const ID = {
   quarterly: 'microsoft:ana@work.example:q1',
   vendor: 'microsoft:ana@work.example:v1',
-  design: 'google:ana@gmail.example:g1',
-  budget: 'google:ana@gmail.example:g2',
+  design: `google:${GOOGLE_ACCOUNT}:g1`,
+  budget: `google:${GOOGLE_ACCOUNT}:g2`,
 };
 const SHORT_BRIEF = '## Summary\nWe agreed <script>window.briefRan = 1</script> to ship & "celebrate".\n- **Owner**: Ana';
 
@@ -182,7 +184,7 @@ beforeAll(async () => {
   files.calendar = join(home, 'calendar-view.json');
   files.user = join(home, 'ms-user.json');
   files.events = join(home, 'google-events.txt');
-  files.googleAccount = join(home, '.google_workspace_mcp', 'credentials', 'ana@gmail.example.json');
+  files.googleAccount = join(home, '.google_workspace_mcp', 'credentials', `${GOOGLE_ACCOUNT}.json`);
   writeFileSync(files.calendar, JSON.stringify(calendarView(VENDOR)));
   writeFileSync(files.events, googleLine('Design review', DESIGN, 'g1') + googleLine('Budget sync', BUDGET, 'g2'));
   // Both calendar servers run from the start; neither has an account that answers until the test connects one.
@@ -275,7 +277,7 @@ describe('the Meetings panel on the real store, calendars and control plane', ()
       markup: 0,
     });
     expect(await readRow(ID.vendor)).toMatchObject({ meta: `${when(VENDOR)} · Zoom · 1 attendee · ana@work.example`, chip: null, toggle: connect });
-    expect(await readRow(ID.design)).toMatchObject({ meta: `${when(DESIGN)} · Meet · ana@gmail.example`, chip: null, toggle: connect });
+    expect(await readRow(ID.design)).toMatchObject({ meta: `${when(DESIGN)} · Meet · ${GOOGLE_ACCOUNT}`, chip: null, toggle: connect });
     expect(await panel().getByRole('button', { name: '⦿ Capture', exact: true }).count()).toBe(4);
     expect(await panel().locator('[data-part="auto"] > *').allInnerTexts()).toEqual(['Auto-connect meetings with a link', 'Off by default. When on, Orvo joins every upcoming call that has a video link.']);
     expect(await panel().locator('[data-part="auto-toggle"]').isChecked()).toBe(false);
