@@ -571,4 +571,12 @@ describe('a meeting armed before it lost its link and its calendar entry', () =>
       markup: 0,
     });
   });
+
+  it('shows the empty History with what will come there', async () => {
+    await tab.getByRole('tab', { name: 'History' }).click();
+    expect(await tab.locator('#meetings-panel [data-part="history"] .mt-empty p').allInnerTexts()).toEqual([
+      'No past meetings yet.',
+      'Once Orvo has joined and captured a meeting, it shows up here with its recording and a brief she can write for you.',
+    ]);
+  });
 });
