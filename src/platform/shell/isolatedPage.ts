@@ -3,8 +3,9 @@ import { applyPermissions } from './browserPolicy.js';
 import type { CdpConnection } from './cdp.js';
 import { exceptionEntryOf } from './pageConsole.js';
 
-// A page of the app that the user never sees, in a browser context of its own that is dropped with it: no window, no
-// bridge, only the permissions it is granted, and one binding as its channel to the main process.
+// A page of the app that the user never sees, in a browser context of its own that is dropped with it: a minimised
+// browser window that is none of the app's windows, no bridge, only the permissions it is granted, and one binding as
+// its channel to the main process.
 
 export interface IsolatedPageOptions {
   /** The page to load: `capture` loads `/capture.html` of the app's own origin. */
