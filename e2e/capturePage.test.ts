@@ -22,30 +22,30 @@ interface Sent {
 
 let server: PageServer;
 let browser: Browser;
+/** Chromium's fake devices with their own periodic tone, which never leaves three quiet frames in a row. */
+let toneBrowser: Browser;
 
 beforeAll(async () => {
   const fixtures = makeVoiceFixtures();
   server = await startPageServer({ mounts: { '/': join(ROOT, 'dist', 'renderer') }, log: createLogger('test') });
-  browser = await chromium.launch({
-    executablePath: findChromium()!,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixtures.utterance}%noloop`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-audio-output',
-    ],
-  });
+  const launch = (...args: string[]) =>
+    chromium.launch({
+      executablePath: findChromium()!,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-audio-output', ...args],
+    });
+  browser = await launch(`--use-file-for-fake-audio-capture=${fixtures.utterance}%noloop`);
+  toneBrowser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await toneBrowser?.close();
   await server?.close();
 });
 
 /** The capture page with `before` run ahead of its script; every message it sends is kept in order. */
-async function capturePage(before?: string): Promise<{ page: Page; sent: Sent[]; statuses: () => string[] }> {
-  const context = await browser.newContext();
+async function capturePage(before?: string, on = browser): Promise<{ page: Page; sent: Sent[]; statuses: () => string[] }> {
+  const context = await on.newContext();
   const page = await context.newPage();
   const sent: Sent[] = [];
   await page.exposeFunction(CAPTURE_BINDING, (payload: string) => sent.push(JSON.parse(payload) as Sent));
@@ -101,5 +101,25 @@ describe('capture page', () => {
     await both(statuses);
     expect(statuses()).toEqual([expect.stringMatching(/^mic leg segmenting \(device: .+\)$/), 'system leg FAILED: no loopback audio track']);
     expect(await page.evaluate(() => (window as unknown as { sharedVideo: MediaStreamTrack[] }).sharedVideo.map((track) => track.readyState))).toEqual(['ended']);
+  });
+
+  it('sends the open segment of each leg when the stop comes, after its status line', async () => {
+    // Each leg's processor counts the frames it has taken, so the stop comes once both have heard the tone a while.
+    const { page, sent, statuses } = await capturePage(
+      `window.legFrames = [];
+      const make = AudioContext.prototype.createScriptProcessor;
+      AudioContext.prototype.createScriptProcessor = function (...args) {
+        const node = make.apply(this, args);
+        const leg = window.legFrames.push(0) - 1;
+        node.addEventListener('audioprocess', () => window.legFrames[leg]++);
+        return node;
+      };`,
+      toneBrowser,
+    );
+    await both(statuses);
+    await until('eight frames on each leg', () => page.evaluate(() => (window as unknown as { legFrames: number[] }).legFrames), (counts) => counts.length === 2 && counts.every((count) => count >= 8));
+    await page.evaluate((name) => dispatchEvent(new Event(name)), CAPTURE_STOP_EVENT);
+    const flushed = await until('the flushed segments', () => sent.slice(sent.findIndex((message) => message.text === 'flushing on stop')), (after) => after.length >= 3);
+    expect(flushed.slice(0, 3).map((message) => message.leg ?? message.text)).toEqual(['flushing on stop', 'mic', 'system']);
   });
 });

@@ -14,6 +14,8 @@ export const CUE = {
   play: 'play',
   /** The detector of a listen is running. */
   listening: 'line:[zepa stt] VAD listening',
+  /** The detector reported its frames, as it does every half second of the page's clock while it takes them. */
+  frames: 'line:[zepa stt] vad p=',
   /** The wake-word engine has its microphone stream. */
   wakeStream: 'line:[oww] mic acquired',
   /** The wake-word engine heard its phrase. */

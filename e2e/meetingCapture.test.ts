@@ -63,6 +63,7 @@ describe('on-device capture end to end', () => {
     expect(await bridge('meetings.captureConsentAck')).toEqual({ acknowledged: true });
     expect(await bridge('meetings.captureStart', 'standup-1', 'Standup')).toEqual({ ok: true, clientMeetingId: 'standup-1' });
     expect(await bridge('meetings.captureStatus')).toEqual({ available: true, active: true, clientMeetingId: 'standup-1', title: 'Standup' });
+    expect(await bridge('meetings.captureStart', 'standup-9', 'Other')).toEqual({ ok: false, code: 'busy', error: 'a capture is already running' });
     // The page is no window, reaches no bridge, and was granted only what it captures with.
     expect((await app.call<{ page: string }[]>('windows')).map((window) => window.page)).not.toContain('capture');
     expect(await app.call('captureEval', { expression: `[document.title, typeof ZEPA, typeof zepaCapture]` })).toEqual(['Orvo capture', 'undefined', 'function']);

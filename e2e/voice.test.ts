@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speakerHubFiles, tinyXVectorEmbedding } from '../scripts/makeTinyXVectorModel.js';
-import { BURST_MS, makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
+import { makeVoiceFixtures, type VoiceFixtureName } from '../scripts/makeVoiceFixtures.js';
 import { startModelHub, type ModelHub } from '../test/fakes/modelHubServer.js';
-import { CUE, cueExpression, recording } from './cuedCapture.js';
+import { CUE, cueExpression } from './cuedCapture.js';
 import { until as waitUntil } from './until.js';
 import { startApp, type AppProcess } from './harness.js';
 import { startProbeCapture, type ProbeCapture } from './probeCapture.js';
@@ -23,11 +23,11 @@ const cuedHearing = () => capture.cued();
 /** Queues `fixture` to play once the probe's detector runs (and the recording before it has ended). */
 const cue = (page: Page, fixture: VoiceFixtureName, after: readonly string[] = [CUE.listening]) => page.evaluate(cueExpression(fixtures[fixture], after));
 /**
- * Queues the burst's tone alone, without the recording's lead and tail: the room's own quiet follows it at once, so a
- * detector that runs late has nothing of the recording after the tone to count as speech.
+ * The burst once the detector has reported its frames twice, half a second of the page's clock apart: it plays to a
+ * detector that has been taking frames for a while, not one still catching up with those queued at its start, whose
+ * late frames would each be judged after the tone and could run the burst into the noise after it.
  */
-const cueBurst = (page: Page, after: readonly string[]) =>
-  page.evaluate(cueExpression(recording(fixtures.burst, { fromMs: 1000, toMs: 1000 + BURST_MS }), after));
+const cueBurst = (page: Page, ...steps: (readonly string[])[]) => page.evaluate(cueExpression(fixtures.burst, ...steps, [CUE.frames], [CUE.frames]));
 
 const events = (page: Page) => page.evaluate(() => window.voiceProbe.events);
 /** Waits until the console lines of the speaker worker in `lines` satisfy `done`. */
@@ -87,7 +87,7 @@ describe('speech-to-text on the real detector', () => {
     await until(page, '^misfire$');
     expect(await events(page)).toEqual(['start', 'misfire']);
     // The same listen hears the next burst: the misfire settled nothing.
-    await cueBurst(page, []);
+    await cueBurst(page);
     await waitUntil('a second misfire', () => events(page), (seen) => seen.length >= 4);
     expect(await events(page)).toEqual(['start', 'misfire', 'start', 'misfire']);
     await page.evaluate(() => window.voiceProbe.abort());

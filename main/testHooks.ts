@@ -221,7 +221,7 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
       const texts = ((args?.texts as unknown[] | undefined) ?? []).map(String);
       const rest = typeof args?.rest === 'string' ? args.rest : '';
       captureCalls.length = 0;
-      meetings.captureEngine.useRecogniserLoader(async () => async (pcm) => {
+      meetings.useCaptureRecogniserLoader(async () => async (pcm) => {
         captureCalls.push(pcm.length);
         return texts.length > 0 ? texts.shift() : rest;
       });

@@ -44,7 +44,8 @@ export const captureEngine = {
   stop: engine.stop,
   onSegment: engine.onSegment,
   configure: engine.configure,
-  useRecogniserLoader: engine.useRecogniserLoader,
 };
+/** Test hook: the capture engine decodes with the given recogniser loader instead of the on-device model. */
+export const useCaptureRecogniserLoader = engine.useRecogniserLoader;
 export type { CaptureSegment, CaptureStopResult, CaptureWindow, Recogniser, WindowEvents as CaptureWindowEvents } from './captureEngine/index.js';
 export { CAPTURE_BINDING, CAPTURE_STOP_EVENT } from './page/channel.js';

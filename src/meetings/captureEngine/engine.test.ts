@@ -124,6 +124,16 @@ describe('capture engine', () => {
     expect(await engine.stop()).toEqual({ ok: false, error: 'not capturing' });
   });
 
+  it('is idle again when the window closes while its page loads, and the next start opens a new one', async () => {
+    engine.configure({
+      // The page goes just as its load ends.
+      openWindow: (given) => ({ loaded: Promise.resolve().then(() => given.closed()), sendStop: vi.fn(), destroy: vi.fn() }),
+    });
+    expect(await engine.start({})).toEqual({ ok: false, error: 'capture window failed: the window closed' });
+    expect(await engine.stop()).toEqual({ ok: false, error: 'not capturing' });
+    expect(await engine.start({})).toEqual({ ok: false, error: 'capture window failed: the window closed' });
+  });
+
   it('gives listeners each segment in decode order and swallows their exceptions', async () => {
     const seen: string[] = [];
     engine.onSegment(() => {

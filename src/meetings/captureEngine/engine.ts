@@ -167,7 +167,10 @@ export async function start(options: { title?: unknown } = {}): Promise<{ ok: tr
     state = 'idle';
     return { ok: false, error: `capture window failed: ${messageOf(error)}` };
   }
-  if (window !== opened) return { ok: false, error: 'capture window failed: the window closed' };
+  if (window !== opened) {
+    state = 'idle';
+    return { ok: false, error: 'capture window failed: the window closed' };
+  }
   state = 'capturing';
   getAsr().catch(() => undefined);
   log.info(`started: ${title}`);

@@ -3,8 +3,9 @@ import { applyPermissions } from './browserPolicy.js';
 import type { CdpConnection } from './cdp.js';
 import { exceptionEntryOf } from './pageConsole.js';
 
-// A page of the app that the user never sees, in a browser context of its own that is dropped with it: no window, no
-// bridge, only the permissions it is granted, and one binding as its channel to the main process.
+// A page of the app that the user never sees, in a browser context of its own that is dropped with it: a minimised
+// browser window that is none of the app's windows, no bridge, only the permissions it is granted, and one binding as
+// its channel to the main process.
 
 export interface IsolatedPageOptions {
   /** The page to load: `capture` loads `/capture.html` of the app's own origin. */
@@ -75,9 +76,13 @@ export function openIsolatedPage(host: IsolatedHost, options: IsolatedPageOption
     ({ browserContextId: contextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true }));
     await stillWanted();
     await applyPermissions(cdp, origin, { granted: options.grants, browserContextId: contextId });
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId: contextId, hidden: true, background: true });
+    // A window of its own, opened in the background and minimised, as the shell hides every window: a target without a
+    // window (`hidden`) is refused the microphone and screen capture by a browser with a display.
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId: contextId, newWindow: true, background: true });
     ({ sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
     await stillWanted();
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     const load = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the page did not load')), LOAD_LIMIT_MS);
       settleLoad = (error) => {

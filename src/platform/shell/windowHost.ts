@@ -383,7 +383,7 @@ export class WindowHost implements WindowDriver {
 
   /**
    * Opens an app page the user never sees, in a browser context of its own with only `options.grants`, reaching the
-   * main process through its one binding; no window and no bridge.
+   * main process through its one binding; none of the app's windows, and no bridge.
    */
   openIsolatedPage(options: IsolatedPageOptions): IsolatedPage {
     const cdp = this.ready();
@@ -453,7 +453,7 @@ export class WindowHost implements WindowDriver {
     return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
   }
 
-  /** Closes every page without a window from the browser's side, as a crash would; only the development test hooks call it. */
+  /** Closes every isolated page from the browser's side, as a crash would; only the development test hooks call it. */
   async closeIsolatedPages(): Promise<number> {
     const cdp = await this.start();
     const targets = [...this.isolated.values()].map((session) => session.targetId);
