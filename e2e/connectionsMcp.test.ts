@@ -389,6 +389,7 @@ describe('the add-server form', () => {
     expect(await input('url').inputValue()).toBe('https://sse.example.com/sse');
     expect(await input('headers').inputValue()).toBe('{"X-Key":"1"}');
     expect(await input('command').isHidden()).toBe(true);
+    expect(await input('command').inputValue()).toBe('');
     await save();
     await expect.poll(() => alertText().innerText()).toBe("MCP server 'typed-name' already exists");
     expect((await routed('connections.mcp.add')).at(-1)).toEqual({ name: 'typed-name', url: 'https://sse.example.com/sse', headers: { 'X-Key': '1' }, enabled: true, transport: 'sse' });

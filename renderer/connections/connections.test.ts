@@ -205,6 +205,21 @@ describe('the Connections window in a page', () => {
     expect([...row.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['List tools', 'Sign in to Microsoft']);
   });
 
+  it('offers the account block of a signed-in entry whose listing is empty as "Manage accounts (0 accounts)"', async () => {
+    const { module, calls } = await install({
+      'connections.get': () => Promise.resolve(microsoftOn),
+      'connections.mcp.signInStatus': () => Promise.resolve({ status: 'signed_in' }),
+      'connections.mcp.listAccounts': () => Promise.resolve({ ok: true, result: { accounts: [] } }),
+    });
+    module.openConnections('mail');
+    await settle();
+    const row = document.querySelector('#mail-list .mcp-entry')!;
+    expect(row.querySelector('.mcp-pill')?.textContent).toBe('✓ ready');
+    expect([...row.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['List tools', 'Manage accounts (0 accounts)']);
+    // The Google list is not asked for while no Google entry is on.
+    expect(calls).not.toContain('connections.mcp.listGoogleAccounts');
+  });
+
   it('logs a failed sign-in chain and gives the button back, enabled', async () => {
     let probes = 0;
     const { module } = await install({
