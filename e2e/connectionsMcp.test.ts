@@ -271,9 +271,10 @@ describe('the Mail & Calendar rows', () => {
     await google.getByRole('button', { name: 'Connect', exact: true }).click();
     expect(await routed('connections.mcp.addGoogleAccount')).toEqual([]);
     // The add form and the open blocks survive a change push and a close and reopen.
-    const pushes = (await routed('connections.mcp.stats')).length;
-    expect(await callBridge(page, 'connections.mcp.setToolEnabled', 'sixteen', 'tool_2', true)).toEqual({ ok: true });
-    await expect.poll(async () => (await routed('connections.mcp.stats')).length).toBeGreaterThan(pushes);
+    // A change push, seen once the page has redrawn from it.
+    const before = await badge('sixteen').textContent();
+    expect(await callBridge(page, 'connections.mcp.setToolEnabled', 'sixteen', 'tool_3', false)).toEqual({ ok: true });
+    await expect.poll(() => badge('sixteen').textContent()).not.toBe(before);
     await reopenWindow();
     await tab('Mail & Calendar').click();
     await expect.poll(() => google.getByRole('textbox', { name: 'Google account email' }).count()).toBe(1);
