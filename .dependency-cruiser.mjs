@@ -34,10 +34,10 @@ const LAYERS = [
   { name: 'features', modules: ['tts', 'stt', 'wakeword', 'voiceid', 'avatar', 'slack', 'meetings'] },
 ];
 
-// Page code runs in Chromium: it may import pages, page halves, the bridge, the language tables, the one pure
-// helper `src/common/visibleControls.ts`, and the browser packages named here.
+// Page code runs in Chromium: it may import pages, page halves, the bridge, the language tables, the pure
+// helpers `src/common/visibleControls.ts` and `src/common/loopback.ts`, and the browser packages named here.
 const PAGE_CODE = '^(renderer|src/[^/]+/page)/';
-const PAGE_WORLD = ['^renderer/', '^src/[^/]+/page/', '^src/i18n/', '^src/common/visibleControls\\.ts$', '^bridge/'];
+const PAGE_WORLD = ['^renderer/', '^src/[^/]+/page/', '^src/i18n/', '^src/common/visibleControls\\.ts$', '^src/common/loopback\\.ts$', '^bridge/'];
 const BROWSER_PACKAGES = [
   'dompurify',
   'marked',

@@ -20,6 +20,9 @@ const REFRESH = [
   'connections.get',
   'connections.mcp.stats',
   'connections.secrets.has',
+  // The sign-in state of the two mail and calendar entries, Google and Microsoft, both off.
+  'connections.mcp.signInStatus',
+  'connections.mcp.signInStatus',
   'filesystem.list',
   'privacy.dictList',
   'privacy.activityStats',
@@ -89,8 +92,8 @@ describe('the Connections window on the real main page', () => {
     const calc = page.locator('#apps-list .app-row', { hasText: 'calc' }).locator('input');
     await expect.poll(() => calc.count()).toBe(1);
     await expect.poll(() => calc.isChecked()).toBe(false);
-    // Each push (the store may announce more than one) runs steps 2 to 7 only.
-    expect([...new Set(await sentSince(from, REFRESH))]).toEqual(['connections.mcp.stats', 'connections.secrets.has', 'filesystem.list', 'privacy.dictList']);
+    // The push reaches the app's own main page as well as this tab (both hold the main window's token): each runs steps 2 to 7 only.
+    expect([...new Set(await sentSince(from, REFRESH))]).toEqual(['connections.mcp.stats', 'connections.secrets.has', 'connections.mcp.signInStatus', 'filesystem.list', 'privacy.dictList']);
     expect(await panel().isHidden()).toBe(true);
     // The push read no configuration and left the activity view alone.
     expect(await routedNames()).not.toContain('connections.get');
@@ -216,9 +219,9 @@ describe('the Connections window on the real main page', () => {
     expect(await sentSince(from)).toContain('connections.apps.discover');
   });
 
-  it('lists the mail providers one line each, and in File access grants, refuses for 2.5 seconds and revokes folders', async () => {
+  it('lists the mail providers by their labels, and in File access grants, refuses for 2.5 seconds and revokes folders', async () => {
     await tab('Mail & Calendar').click();
-    await expect.poll(() => page.locator('#mail-list li').allInnerTexts()).toEqual(['Google Workspace', 'Microsoft 365']);
+    await expect.poll(() => page.locator('#mail-list .mcp-name').allInnerTexts()).toEqual(['Google Workspace', 'Microsoft 365']);
     await shot(page, 'connections-mail');
 
     await tab('File access').click();

@@ -74,7 +74,7 @@ describe('signing in and saving tokens in the running app', () => {
     expect(await call('connections.mcp.signInStatus', 'google-fake', 'google_workspace', 'ana@example.com')).toEqual({ status: 'signed_in', emailMatched: true });
     expect(await call('connections.mcp.signInStatus', 'ms-fake', 'microsoft_365_work')).toEqual({ status: 'signed_in' });
     expect(await call('connections.mcp.listGoogleAccounts')).toEqual({ ok: true, accounts: [{ email: 'Ana@Example.com', isDefault: true }] });
-    expect(await call('connections.mcp.listAccounts', 'ms-fake')).toEqual({ ok: true, result: { accounts: [{ id: 'ana@work.example', selected: true }] } });
+    expect(await call('connections.mcp.listAccounts', 'ms-fake')).toEqual({ ok: true, result: { accounts: [{ id: 'ana@work.example', selected: true, email: 'ana@work.example', isDefault: true }] } });
     const credentialContents = [readFileSync(googleFile, 'utf8'), readFileSync(msCache, 'utf8')];
 
     for (const [name, value] of [['github_pat', GITHUB_TOKEN], ['slack_bot_token', SLACK_TOKEN], ['brave_api_key', BRAVE_KEY]]) {

@@ -1,6 +1,6 @@
 import * as events from '../src/events/index.js';
 import { setDevelopmentRun } from '../src/platform/http.js';
-import { configureWebTools, invoke, media } from '../src/tools/index.js';
+import { configureWebTools, invoke, list as listTools, media } from '../src/tools/index.js';
 import { edge } from '../src/tts/index.js';
 import * as meetings from '../src/meetings/index.js';
 import { observeRouted } from './bridgeRoutes.js';
@@ -172,6 +172,8 @@ export function installTestHooks(shell: Shell, platform: Platform, agent?: Scrip
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
     },
+    // The names of the tool list the next turn would be offered.
+    toolNames: () => listTools().map((schema) => schema.name),
     // What the scripted MCP servers were asked: connects, reconciles and tool calls with their inputs.
     mcpRecord: () => mcp?.record() ?? null,
     // The system refuses to open files from now on, as when no application handles them.

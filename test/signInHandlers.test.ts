@@ -171,7 +171,12 @@ describe('Microsoft accounts', () => {
   it('lists, selects and removes accounts through the server\'s tools, parsing JSON answers and wrapping plain text', async () => {
     expect(await request('connections.mcp.listAccounts', { serverName: 'microsoft' })).toEqual({
       ok: true,
-      result: { accounts: [{ id: 'ana@work.example', selected: true }, { id: 'bo@work.example', selected: false }] },
+      result: {
+        accounts: [
+          { id: 'ana@work.example', selected: true, email: 'ana@work.example', isDefault: true },
+          { id: 'bo@work.example', selected: false, email: 'bo@work.example', isDefault: false },
+        ],
+      },
     });
     expect(await request('connections.mcp.setDefaultAccount', { serverName: 'microsoft', account: 'bo@work.example' })).toEqual({ ok: true, result: { text: 'Selected bo@work.example' } });
     expect(await request('connections.mcp.disconnectAccount', { serverName: '', account: 'ana@work.example' })).toEqual({ ok: true, result: { removed: 'ana@work.example', remaining: 1 } });

@@ -70,7 +70,15 @@ function fakeBridge(over: Record<string, (...args: unknown[]) => Promise<unknown
       onChanged: () => undefined,
       onOpenRequested: () => undefined,
       apps: { discover: answer('connections.apps.discover', () => []), setEnabled: answer('connections.apps.setEnabled', () => true) },
-      mcp: { stats: answer('connections.mcp.stats', () => []), presets: answer('connections.mcp.presets', () => []) },
+      mcp: {
+        stats: answer('connections.mcp.stats', () => []),
+        presets: answer('connections.mcp.presets', () => []),
+        setEnabled: answer('connections.mcp.setEnabled', () => true),
+        signInStatus: answer('connections.mcp.signInStatus', () => ({ status: 'not_signed_in' })),
+        listAccounts: answer('connections.mcp.listAccounts', () => ({ ok: true, result: [] })),
+        addAccount: answer('connections.mcp.addAccount', () => ({ ok: true, result: 'started' })),
+        listGoogleAccounts: answer('connections.mcp.listGoogleAccounts', () => ({ ok: true, accounts: [] })),
+      },
       secrets: { has: answer('connections.secrets.has', () => false) },
     },
     filesystem: {
@@ -133,14 +141,14 @@ describe('the Connections window in a page', () => {
   const text = (id: string) => document.getElementById(id)!.textContent;
 
   it('shows the discover hint for an empty list, and a failed discovery as text in the error colour', async () => {
-    const { module } = await install({ 'connections.apps.discover': () => Promise.reject(new Error('discovery failed: <b>boom</b>')) });
+    const { module } = await install({ 'connections.apps.discover': () => Promise.reject(new Error('discover-apps.ps1: <b>boom</b>')) });
     module.openConnections();
     await settle();
     expect(text('apps-list')).toBe('No apps yet — click "Discover apps on this PC" to scan.');
     document.getElementById('apps-discover')!.click();
     expect(text('apps-discover')).toBe('Discovering…');
     await settle();
-    expect(document.querySelector('#apps-list .conn-error')?.textContent).toBe('Discovery failed: discovery failed: <b>boom</b>');
+    expect(document.querySelector('#apps-list .conn-error')?.textContent).toBe('Discovery failed: discover-apps.ps1: <b>boom</b>');
     expect(document.querySelectorAll('#apps-list b')).toHaveLength(0);
     expect(text('apps-discover')).toBe('Discover apps on this PC');
   });
@@ -179,5 +187,90 @@ describe('the Connections window in a page', () => {
     module.openConnections('privacy');
     await settle();
     expect(text('priv-note')).toBe('Synced to your account · 90-day retention · counts & categories, no values');
+  });
+
+  const microsoftOn = { apps: [], mcpServers: [{ name: 'microsoft', preset: 'microsoft_365_work', enabled: true, builtin: true }] };
+
+  it('shows no pill but "Sign in to Microsoft" for a probe answering "na"', async () => {
+    const { module } = await install({
+      'connections.get': () => Promise.resolve(microsoftOn),
+      'connections.mcp.signInStatus': () => Promise.resolve({ status: 'na' }),
+    });
+    module.openConnections('mail');
+    await settle();
+    const row = document.querySelector('#mail-list .mcp-entry')!;
+    expect(row.querySelector('.mcp-name')?.textContent).toBe('Microsoft 365');
+    expect(row.querySelector('.mcp-tokens')?.textContent).toBe('connecting…');
+    expect(row.querySelector('.mcp-pill')).toBeNull();
+    expect([...row.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['List tools', 'Sign in to Microsoft']);
+  });
+
+  it('offers the account block of a signed-in entry whose listing is empty as "Manage accounts (0 accounts)"', async () => {
+    const { module, calls } = await install({
+      'connections.get': () => Promise.resolve(microsoftOn),
+      'connections.mcp.signInStatus': () => Promise.resolve({ status: 'signed_in' }),
+      'connections.mcp.listAccounts': () => Promise.resolve({ ok: true, result: { accounts: [] } }),
+    });
+    module.openConnections('mail');
+    await settle();
+    const row = document.querySelector('#mail-list .mcp-entry')!;
+    expect(row.querySelector('.mcp-pill')?.textContent).toBe('✓ ready');
+    expect([...row.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['List tools', 'Manage accounts (0 accounts)']);
+    // The Google list is not asked for while no Google entry is on.
+    expect(calls).not.toContain('connections.mcp.listGoogleAccounts');
+  });
+
+  it('logs a failed sign-in chain and gives the button back, enabled', async () => {
+    let probes = 0;
+    const { module } = await install({
+      'connections.get': () => Promise.resolve(microsoftOn),
+      // The reload after the dialog fails before any answer: the bridge cannot send.
+      'connections.mcp.signInStatus': () => {
+        if (++probes > 1) throw new Error('bridge closed');
+        return Promise.resolve({ status: 'not_signed_in' });
+      },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    module.openConnections('mail');
+    await settle();
+    const signIn = [...document.querySelectorAll<HTMLButtonElement>('#mail-list button')].find((button) => button.textContent === 'Sign in to Microsoft')!;
+    signIn.click();
+    expect(signIn.textContent).toBe('Opening browser…');
+    expect(signIn.disabled).toBe(true);
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[zepa] MS sign-in flow error:', 'bridge closed');
+    expect(signIn.textContent).toBe('Sign in to Microsoft');
+    expect(signIn.disabled).toBe(false);
+    warn.mockRestore();
+  });
+
+  it('starts the selector on Custom when every preset is unavailable, and says so when the user has no server', async () => {
+    const presets = [{ id: 'figma', label: 'Figma', description: 'Designs', available: false, secrets: [] }];
+    const { module } = await install({ 'connections.mcp.presets': () => Promise.resolve(presets) });
+    module.openConnections('mcp');
+    await settle();
+    const select = document.getElementById('mcp-form-preset') as HTMLSelectElement;
+    expect([...select.options].map((option) => [option.textContent, option.disabled])).toEqual([
+      ['Figma (not installed)', true],
+      ['Custom — remote URL or local command', false],
+    ]);
+    expect(select.value).toBe('__custom__');
+    expect(document.querySelector('#mcp-market .mcp-card.unavailable .conn-badge')?.textContent).toBe('not installed');
+    expect(text('mcp-custom-list')).toBe('No extra MCP servers yet — pick one from the marketplace above to add it.');
+  });
+});
+
+describe('the add-server form’s URL rule', () => {
+  it.each([
+    ['http://mcp.example.com/mcp', "a remote server's url must use https (http only for this machine)"],
+    ['http://192.168.1.20:8080/mcp', "a remote server's url must use https (http only for this machine)"],
+    ['ftp://example.com/mcp', 'URL must be http(s)'],
+    ['https://mcp.example.com/mcp', null],
+    ['http://127.0.0.1:3000/mcp', null],
+    ['http://localhost:3000/mcp', null],
+    ['http://[::1]:3000/mcp', null],
+  ])('%s → %j', async (url, problem) => {
+    const { urlProblem } = await import('./mcpForm.js');
+    expect(urlProblem(url)).toBe(problem);
   });
 });

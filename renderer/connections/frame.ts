@@ -3,7 +3,9 @@ import { renderApps } from './apps.js';
 import { refreshFilesystemPaths, renderFiles } from './files.js';
 import { renderKnowledge } from './knowledge.js';
 import { renderMcp } from './mail.js';
+import { hideMcpForm } from './mcpForm.js';
 import { refreshActivity, refreshDictionary, renderDictionary } from './privacy.js';
+import { refreshSignIns } from './signIn.js';
 import { byId, guideEngine, listOf, type AppEntry, type McpEntry, type WindowState } from './state.js';
 import { GUIDES, isTabId, type TabId } from './texts.js';
 
@@ -58,7 +60,7 @@ async function reloadAndRender(state: WindowState): Promise<void> {
   const { bridge } = state;
   state.stats = listOf(await bridge.connections.mcp.stats().catch(() => []));
   state.googleEmailKnown = (await bridge.connections.secrets.has('google_user_email').catch(() => false)) === true;
-  // The sign-in statuses and accounts of the mail rows join here with the MCP server row.
+  await refreshSignIns(state);
   await refreshFilesystemPaths(state);
   await refreshDictionary(state);
   renderApps(state);
@@ -100,6 +102,7 @@ export function close(state: WindowState): void {
   if (!isShown(state)) return;
   guideEngine(state)?.close();
   state.root.hidden = true;
+  hideMcpForm(state);
   state.doc.getElementById('connections-open')?.setAttribute('aria-expanded', 'false');
   const before = state.focusBefore as HTMLElement | null;
   if (before?.isConnected && typeof before.focus === 'function') before.focus();

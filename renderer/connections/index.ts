@@ -3,6 +3,7 @@ import { close, onConfigPushed, open, openOnTab, wireFrame } from './frame.js';
 import { wireFiles } from './files.js';
 import { wireKnowledge } from './knowledge.js';
 import { renderMcp, wireMcp } from './mail.js';
+import { loadPresets, wireMcpForm } from './mcpForm.js';
 import { wirePrivacy } from './privacy.js';
 import type { Bridge, WindowState } from './state.js';
 
@@ -32,12 +33,24 @@ export function installConnections(bridge: Bridge, doc: Document): WindowState |
     tab: 'apps',
     ragPoll: undefined,
     ragVisible: Promise.resolve(false),
-    presetLabels: new Map(),
+    signInStatuses: new Map(),
+    msAccounts: new Map(),
+    googleAccounts: [],
+    expandedMcp: new Set(),
+    expandedMsAccounts: new Set(),
+    expandedGoogleAccounts: new Set(),
+    googleAddFormOpen: new Set(),
+    presets: [],
+    ssePin: false,
+    openWindow: () => open(state),
+    closeWindow: () => close(state),
+    redrawMcp: () => renderMcp(state),
   };
   current = state;
   wireFrame(state);
   wireApps(state);
   wireMcp(state);
+  wireMcpForm(state);
   wireFiles(state);
   wireKnowledge(state);
   wirePrivacy(state);
@@ -45,15 +58,8 @@ export function installConnections(bridge: Bridge, doc: Document): WindowState |
   doc.getElementById('connections-open')?.addEventListener('click', () => open(state));
   bridge.connections.onChanged((config) => onConfigPushed(state, config));
   bridge.connections.onOpenRequested(() => open(state));
-  bridge.connections.mcp.presets().then(
-    (presets) => {
-      for (const preset of presets as { id?: unknown; label?: unknown }[]) {
-        if (typeof preset?.id === 'string' && typeof preset.label === 'string') state.presetLabels.set(preset.id, preset.label);
-      }
-      renderMcp(state);
-    },
-    () => undefined,
-  );
+  void loadPresets(state);
+  renderMcp(state);
   return state;
 }
 

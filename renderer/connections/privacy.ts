@@ -1,5 +1,5 @@
 import type { DictionaryEntry, PrivacyActivityEvent, PrivacyActivityStats } from '../../bridge/types.js';
-import { confirmModal } from '../threadbar/modal.js';
+import { confirmModal } from '../modal/index.js';
 import { markSubtab, wireSubtabs } from './subtabs.js';
 import { byId, onClick, element, listOf, messageOf, textItem, type WindowState } from './state.js';
 import { _formatAdded, categoryLabel, dictTypeLabel, eventSourceLabel, formatRelativeTime, layerLabel, sinceForRange, TEXTS, type ActivityRange } from './texts.js';

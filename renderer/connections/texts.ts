@@ -54,16 +54,47 @@ export const CATEGORY_LABELS: Record<string, string> = {
   unknown: 'Unknown',
 };
 
-/** The labels of the rows that need a sign-in. */
-export const SIGN_IN_LABELS: Record<string, string> = {
+/** The display name of a pre-installed server by its preset; one on any other preset shows its entry name. */
+export const BUILTIN_LABELS: Record<string, string> = {
+  filesystem: 'Files',
+  brave_search: 'Web search',
   google_workspace: 'Google Workspace',
   microsoft_365_work: 'Microsoft 365',
   microsoft_365_personal: 'Microsoft 365',
 };
-const SIGN_IN_PRESETS = new Set(Object.keys(SIGN_IN_LABELS));
+const SIGN_IN_PRESETS: ReadonlySet<string> = new Set(['google_workspace', 'microsoft_365_work', 'microsoft_365_personal']);
+const MICROSOFT_PRESETS: ReadonlySet<string> = new Set(['microsoft_365_work', 'microsoft_365_personal']);
 
 /** The presets whose entries live on the Mail & Calendar tab rather than the MCP servers tab. */
 export const needsSignIn = (preset: unknown): boolean => typeof preset === 'string' && SIGN_IN_PRESETS.has(preset);
+export const isMicrosoftPreset = (preset: unknown): boolean => typeof preset === 'string' && MICROSOFT_PRESETS.has(preset);
+
+/** More enabled tools than this make a server heavy: its schemas crowd every model call. */
+export const TOOL_COUNT_WARN = 15;
+
+/** The value of the Custom choice in the preset selector, and the id of its card. */
+export const CUSTOM = '__custom__';
+
+/** The marketplace tile of a preset: a glyph on the service's colour. */
+export const PRESET_ICON: Record<string, { glyph: string; color: string }> = {
+  filesystem: { glyph: '📁', color: '#e8a33d' },
+  brave_search: { glyph: '🔍', color: '#fb542b' },
+  github: { glyph: '🐙', color: '#24292e' },
+  slack: { glyph: '💬', color: '#4a154b' },
+  google_workspace: { glyph: '✉️', color: '#1a73e8' },
+  microsoft_365_work: { glyph: '📨', color: '#0078d4' },
+  microsoft_365_personal: { glyph: '📧', color: '#0078d4' },
+  figma: { glyph: '🎨', color: '#a259ff' },
+  alpha_vantage: { glyph: '📈', color: '#1f8a4c' },
+  finance_tools: { glyph: '💹', color: '#0e8f6e' },
+  apollo: { glyph: '🚀', color: '#3a45d6' },
+  clickup: { glyph: '✅', color: '#7b68ee' },
+  asana: { glyph: '📋', color: '#f06a6a' },
+  zapier: { glyph: '⚡', color: '#ff4f00' },
+  everything: { glyph: '🧪', color: '#7a7a7a' },
+  [CUSTOM]: { glyph: '⚙️', color: '#6b7280' },
+};
+export const presetIcon = (id: string): { glyph: string; color: string } => (Object.hasOwn(PRESET_ICON, id) ? PRESET_ICON[id]! : { glyph: '🧩', color: '#6b7280' });
 
 const labelOf = (table: Record<string, string>, key: string): string => (Object.hasOwn(table, key) ? table[key]! : key);
 export const dictTypeLabel = (code: string): string => labelOf(DICT_TYPE_LABEL, code);
@@ -121,6 +152,54 @@ export const TEXTS = {
   discovering: 'Discovering…',
   discoveryFailed: (message: string) => `Discovery failed: ${message}`,
   mailEmpty: 'No mail or calendar provider configured on this install.',
+  tokens: (count: number) => `~${count.toLocaleString()} tokens`,
+  connecting: 'connecting…',
+  off: 'off',
+  ready: '✓ ready',
+  awaitingSignIn: '— awaiting sign-in',
+  tooManyTools: '⚠ Too many tools',
+  tooManyToolsTip:
+    'This connection has more than 15 tools — trimming the non-essential ones keeps tool selection sharp and the catalog lean. Use “List tools” to review them.',
+  listTools: (count?: number) => (count === undefined ? 'List tools' : `List ${count} tools`),
+  hideTools: 'Hide tools',
+  allTools: (on: number, all: number) => `All tools (${on} of ${all} on)`,
+  signInMicrosoft: 'Sign in to Microsoft',
+  openingBrowser: 'Opening browser…',
+  connectGoogle: 'Connect Google',
+  remove: 'Remove',
+  manageAccounts: (count: number) => `Manage accounts (${count} ${count === 1 ? 'account' : 'accounts'})`,
+  hideAccounts: 'Hide accounts',
+  unknownAccount: '(unknown)',
+  defaultTag: 'default',
+  setDefault: 'Set default',
+  msSetDefaultTip: (who: string) => `Make ${who} the default account for tools that don't specify one`,
+  googleSetDefaultTip: (email: string) => `Make ${email} the default account for Google tool calls`,
+  disconnectTip: (who: string) => `Disconnect ${who}`,
+  thisAccount: 'this account',
+  addMsAccount: '+ Add another account',
+  msTip: 'Tip: to add a different account, sign out from Microsoft in your default browser first (or use a private window) — otherwise the browser session reuses the same account silently.',
+  addGoogleAccount: '+ Add another Google account',
+  googleEmailPlaceholder: 'name@gmail.com',
+  connect: 'Connect',
+  cancel: 'Cancel',
+  googleTip:
+    "Tip: the default account is the one Orvo uses for Gmail / Calendar / Drive calls when you don't name one. Removing the default clears the secret — pick another default afterwards.",
+  notInstalled: 'not installed',
+  customCard: 'Custom server',
+  customCardDescription: 'Add any MCP server by command, args and env.',
+  customOption: 'Custom — remote URL or local command',
+  userEmpty: 'No extra MCP servers yet — pick one from the marketplace above to add it.',
+  secretSaved: '(saved — leave blank to keep)',
+  secretEnter: 'Enter to save',
+  configNoServers: 'Config has no servers under mcpServers.',
+  configNoServer: "Couldn't read a server from that config.",
+  configNeedsUrlOrCommand: 'Server config needs a "url" (remote) or "command" (local).',
+  urlScheme: 'URL must be http(s)',
+  urlInsecure: "a remote server's url must use https (http only for this machine)",
+  headersObject: 'headers must be a JSON object',
+  argsArray: 'args must be a JSON array',
+  envObject: 'env must be a JSON object',
+  addFailed: 'Failed to add server',
   authorize: '+ Authorize a folder',
   authorizeRefused: {
     already_added: 'That folder is already authorized.',

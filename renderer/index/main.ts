@@ -41,7 +41,8 @@ if (threadBar) installThreadBar(bridge, threadBar, { drawer: true });
 installCanvas();
 installConnectionProgress(bridge);
 installConnectGoogle(bridge);
-// Until the Connections panel opens them, a page test's start-up script may name a receiver of the sign-in dialogs.
+// The Mail & Calendar rows open the sign-in dialogs; a page test's start-up script may also name a receiver of them, to
+// drive them with requests of its own under the page clock.
 const signInReceiver = (globalThis as { zepaTestSignIn?: unknown }).zepaTestSignIn;
 if (typeof signInReceiver === 'function') (signInReceiver as (dialogs: object) => void)({ showConnectGoogle, showConnectionProgress });
 installConnectionsPanel(bridge, document);

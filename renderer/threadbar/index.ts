@@ -1,8 +1,8 @@
 import type { ConversationSummary } from '../../bridge/types.js';
 import { messageOf, summariesOf } from '../history/index.js';
-import { alertModal, confirmModal } from './modal.js';
+import { alertModal, confirmModal } from '../modal/index.js';
 
-export { alertModal, confirmModal } from './modal.js';
+export { alertModal, confirmModal } from '../modal/index.js';
 
 /** The desktop user's session: the bar shows and switches its active thread. */
 export const SESSION_ID = 'local-user';

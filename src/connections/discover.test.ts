@@ -63,9 +63,9 @@ describe('discovering apps', () => {
   });
 
   it.each([
-    ['a script that cannot start', new Error('spawn powershell.exe ENOENT'), 'discovery failed: spawn powershell.exe ENOENT'],
-    ['a script that fails', { code: 1, stdout: '' }, 'discovery failed: exit code 1'],
-    ['oversize output', { stdout: `[${' '.repeat(8 * 1024 * 1024)}]` }, 'discovery failed: output exceeds 8388608 bytes'],
+    ['a script that cannot start', new Error('spawn powershell.exe ENOENT'), 'discover-apps.ps1: spawn powershell.exe ENOENT'],
+    ['a script that fails', { code: 1, stdout: '' }, 'discover-apps.ps1: exit code 1'],
+    ['oversize output', { stdout: `[${' '.repeat(8 * 1024 * 1024)}]` }, 'discover-apps.ps1: output exceeds 8388608 bytes'],
     ['unparseable output', { stdout: '[{"name":' }, 'could not parse discovery output: '],
   ])('rejects %s and keeps the list', async (_name, answer, message) => {
     const { run } = await windows(answer, {});

@@ -82,7 +82,8 @@ export async function discoverApps(): Promise<DiscoveredApp[]> {
     if (Buffer.byteLength(result.stdout) > MAX_DISCOVERY_OUTPUT) throw new Error(`output exceeds ${MAX_DISCOVERY_OUTPUT} bytes`);
     stdout = result.stdout;
   } catch (error) {
-    throw new Error(`discovery failed: ${messageOf(error)}`, { cause: error });
+    // The window puts "Discovery failed: " before the message, so the message names only what failed.
+    throw new Error(`discover-apps.ps1: ${messageOf(error)}`, { cause: error });
   }
   const text = stdout.trim();
   if (text === '') return [];

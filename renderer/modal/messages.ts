@@ -1,4 +1,4 @@
-import { createModalShell, openModal } from '../modal/index.js';
+import { createModalShell, openModal } from './shell.js';
 
 /**
  * The page's own confirmation and alert: this shell answers a page's `confirm` with no and its `alert` unseen, so
