@@ -98,6 +98,12 @@ describe('on-device capture end to end', () => {
     expect(asked).not.toContain('You:');
   });
 
+  it("refuses screen capture to the app's own windows, which the browser would grant without a picker", async () => {
+    const main = await app.window('index');
+    const asked = await app.call<string>('eval', { id: main.id, expression: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (error) => error.name + ': ' + error.message)` });
+    expect(asked).toMatch(/^NotAllowedError: .*permissions policy/);
+  });
+
   it('returns to idle when the capture page closes on its own, and a later stop finds no capture', async () => {
     await app.call('captureRecogniser', { rest: WORDS });
     await bridge('meetings.captureConsentAck');

@@ -6,12 +6,6 @@ import { FRAME, SAMPLE_RATE, segmentLeg, type LegSegment } from './segmenter.js'
 
 type Send = (message: CaptureMessage) => void;
 
-/** The media calls the page makes; the browser's own by default. */
-export interface CaptureMedia {
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-}
-
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Base64 of the samples' bytes, built in slices: one call with a whole segment's bytes would overflow the stack. */
@@ -45,11 +39,12 @@ function startLeg(leg: string, stream: MediaStream, send: Send): { flush(): void
 
 /**
  * Opens the microphone leg, then the system leg; a leg that fails is reported once and the other goes on. `flush`
- * closes the open segment of every leg started so far; `ready` settles once both legs have been tried.
+ * closes the open segment of every leg started so far.
  */
-export function startCapture(send: Send, media: CaptureMedia = navigator.mediaDevices): { flush(): void; ready: Promise<void> } {
+function startCapture(send: Send): { flush(): void } {
+  const media = navigator.mediaDevices;
   const legs: Array<{ flush(): void }> = [];
-  const ready = (async () => {
+  void (async () => {
     try {
       legs.push(startLeg('mic', await media.getUserMedia({ audio: true }), send));
     } catch (error) {
@@ -67,7 +62,6 @@ export function startCapture(send: Send, media: CaptureMedia = navigator.mediaDe
     }
   })();
   return {
-    ready,
     flush() {
       send({ type: 'status', text: 'flushing on stop' });
       for (const leg of legs) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../common/index.js';
-import { loopbackHubOrigin, pagePolicy } from './pagePolicy.js';
+import { loopbackHubOrigin, pagePolicy, permissionsPolicy } from './pagePolicy.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -32,6 +32,16 @@ describe('page content policies', () => {
     const header = response.headers.get('content-security-policy');
     expect(header).toBe(pagePolicy(page));
     expect(declared(await response.text())).toBe(header);
+  });
+
+  it.each([
+    ['the capture page', '/capture.html', 'display-capture=(self)'],
+    ['the main page', '/index.html', 'display-capture=()'],
+    ['a page without a policy of its own', '/plain.html', 'display-capture=()'],
+  ])('lets %s ask for screen capture or not', async (_name, path, expected) => {
+    const { origin } = await serve();
+    expect((await fetch(`${origin}${path}`)).headers.get('permissions-policy')).toBe(expected);
+    expect(permissionsPolicy(path.slice(1, -'.html'.length))).toBe(expected);
   });
 
   it('admits on the main page WebAssembly, inline styles, blob media and workers and the model hub over TLS only', () => {

@@ -94,3 +94,11 @@ export function pagePolicy(page: string, devHubOrigin?: string): string | undefi
   const directives = POLICIES[page];
   return directives ? render(directives, devHubOrigin) : undefined;
 }
+
+/**
+ * The permissions policy of the page served as `<page>.html` (and of every other response): the browser grants screen
+ * capture without a picker, so only the hidden capture page may ask for it.
+ */
+export function permissionsPolicy(page: string | undefined): string {
+  return page === 'capture' ? 'display-capture=(self)' : 'display-capture=()';
+}

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import type { Logger } from '../../common/index.js';
-import { loopbackHubOrigin, pagePolicy } from './pagePolicy.js';
+import { loopbackHubOrigin, pagePolicy, permissionsPolicy } from './pagePolicy.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,6 +91,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',
+      'Permissions-Policy': permissionsPolicy(undefined),
     };
     let pathname: string;
     try {
@@ -109,12 +110,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const page = extname(file).toLowerCase() === '.html' ? pagePolicy(basename(file, '.html')) : undefined;
     // A worker runs under the policy its script is served with: the main page's speaker-model worker takes the main page's.
     const worker = basename(file) === 'voiceid-worker.js' ? pagePolicy('index', devHub) : undefined;
+    const permissions = { 'Permissions-Policy': permissionsPolicy(extname(file).toLowerCase() === '.html' ? basename(file, '.html') : undefined) };
     if (page !== undefined && devHub) {
       const policy = pagePolicy(basename(file, '.html'), devHub)!;
       void readFile(file, 'utf8').then(
         (html) => {
           const body = Buffer.from(html.replace(`content="${page}"`, `content="${policy}"`));
-          response.writeHead(200, { ...headers, 'Content-Security-Policy': policy, 'Content-Type': MIME['.html'], 'Content-Length': body.length });
+          response.writeHead(200, { ...headers, ...permissions, 'Content-Security-Policy': policy, 'Content-Type': MIME['.html'], 'Content-Length': body.length });
           response.end(request.method === 'HEAD' ? undefined : body);
         },
         () => send(404, 'not found'),
@@ -126,6 +128,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         if (!info.isFile()) return send(404, 'not found');
         response.writeHead(200, {
           ...headers,
+          ...permissions,
           ...(page !== undefined ? { 'Content-Security-Policy': page } : {}),
           ...(worker !== undefined ? { 'Content-Security-Policy': worker } : {}),
           'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
