@@ -18,5 +18,23 @@ export async function createMicDetector(settings: DetectorSettings): Promise<Det
     onVADMisfire: () => settings.onVADMisfire(),
     onSpeechEnd: (audio) => settings.onSpeechEnd(audio),
   });
+  serialiseFrames(vad);
   return { start: () => vad.start(), destroy: () => vad.destroy() };
+}
+
+/**
+ * The package hands each worklet frame to the model without waiting for the previous frame's run, and
+ * the model carries its state from run to run: on a page that falls behind, overlapping runs read a
+ * stale state and finish out of order, so speech and the noise after it blur into one utterance.
+ * Frames therefore run one after another. The worklet takes `processFrame` at start, so this must
+ * be set before the first start.
+ */
+function serialiseFrames(vad: { processFrame: (frame: Float32Array) => Promise<void> }): void {
+  const runFrame = vad.processFrame;
+  let last: Promise<void> = Promise.resolve();
+  vad.processFrame = (frame) => {
+    const run = last.then(() => runFrame(frame));
+    last = run.catch(() => undefined);
+    return run;
+  };
 }
