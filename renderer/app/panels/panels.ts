@@ -6,7 +6,6 @@ import { recordStandIn } from './standIns.js';
 // Page-side stand-ins of the panels that other parts of the app build later: each owns its region and the button
 // that opens it, and nothing more.
 
-const TASKS_GUIDE: Guide = { title: 'Background tasks', blurb: 'Work Orvo does for you in the background shows up here.' };
 const MEETINGS_GUIDE: Guide = { title: 'Meetings', blurb: 'Meetings from your connected calendars show up here.' };
 
 function guideEngine(win: Window): GuideEngine | undefined {
@@ -34,22 +33,16 @@ function overlayPanel(doc: Document, name: string, buttonId: string, panelId: st
   });
 }
 
-export function installTasksPanel(doc: Document): void {
-  overlayPanel(doc, 'tasks', 'tasks-open', 'tasks-panel', { id: 'tasks', guide: TASKS_GUIDE });
-}
-
 export function installMeetingsPanel(doc: Document): void {
   overlayPanel(doc, 'meetings', 'meetings-open', 'meetings-panel', { id: 'meetings', guide: MEETINGS_GUIDE });
 }
 
 export { installConnections as installConnectionsPanel } from '../../connections/index.js';
+export { installSlackPanel } from '../../slack/index.js';
+export { installTasksPanel } from '../../tasks/index.js';
 
 export function installRedactionMonitor(doc: Document): void {
   wireRedactionControls(doc);
-}
-
-export function installSlackPanel(): void {
-  recordStandIn('slack.install');
 }
 
 export function installCanvas(): void {
