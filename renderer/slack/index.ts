@@ -96,7 +96,7 @@ function renderWorkspaces(list: Workspace[]): void {
     const title = doc.createElement('div');
     title.className = 'slack-workspace-title';
     title.textContent = workspace.team_name || workspace.team_id;
-    const owner = doc.createElement('label');
+    const owner = doc.createElement('div');
     owner.className = 'slack-owner';
     const caption = doc.createElement('span');
     caption.textContent = 'Owner Slack user ID:';
@@ -111,17 +111,14 @@ function renderWorkspaces(list: Workspace[]): void {
     save.className = 'conn-small';
     save.textContent = 'Save';
     save.addEventListener('click', () => void saveOwner(workspace.team_id, field.value));
-    owner.append(caption, field);
+    owner.append(caption, field, save);
     body.append(title, owner);
     const disconnect = doc.createElement('button');
     disconnect.type = 'button';
     disconnect.className = 'conn-small';
     disconnect.textContent = 'Disconnect';
     disconnect.addEventListener('click', () => void disconnectWorkspace(workspace.team_id));
-    const actions = doc.createElement('div');
-    actions.className = 'slack-workspace-actions';
-    actions.append(save, disconnect);
-    row.append(body, actions);
+    row.append(body, disconnect);
     els.list.append(row);
   }
 }
