@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeNextRun, type TaskRecord } from '../src/tasks/index.js';
+import { computeNextRun, isExecutable, type TaskRecord } from '../src/tasks/index.js';
 import { textReply, type FakeMessagesServer, type ScriptedReply } from '../test/fakes/anthropicMessagesServer.js';
 import { callBridge } from './bridgeCall.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
@@ -27,7 +27,7 @@ const CHIME_RECORDER = `(() => {
       this.createOscillator = () => {
         const tone = createOscillator();
         const start = tone.start.bind(tone);
-        tone.start = (when = 0) => { made.tones.push({ hz: tone.frequency.value, at: Math.round((when - base) * 1000) / 1000 }); start(when); };
+        tone.start = (when = 0) => { made.tones.push({ hz: tone.frequency.value, at: when - base }); start(when); };
         return tone;
       };
       const close = this.close.bind(this);
@@ -231,7 +231,10 @@ describe('the Tasks panel on the real main page', () => {
     // The call was made, not skipped: its step is kept.
     expect(done?.steps.map((step) => step.tool)).toEqual(['send_email']);
     const chime = await page.waitForFunction((before) => (window as unknown as { zepaChimes: unknown[] }).zepaChimes[before], chimes).then((handle) => handle.jsonValue());
-    expect((chime as { tones: unknown }).tones).toEqual([{ hz: 523.25, at: 0 }, { hz: 659.25, at: 0.2 }]);
+    const [low, high] = (chime as { tones: { hz: number; at: number }[] }).tones;
+    expect([low?.hz, high?.hz, Math.round(((high?.at ?? 0) - (low?.at ?? 0)) * 1000)]).toEqual([523.25, 659.25, 200]);
+    // The first tone starts at once: on the audio clock as it stood when the context was made, give or take its running on.
+    expect(low!.at).toBeLessThan(0.05);
     await page.clock.runFor(1500);
     expect(await page.evaluate((at) => (window as unknown as { zepaChimes: { released: boolean }[] }).zepaChimes[at]!.released, chimes)).toBe(true);
     await tab('Completed').click();
@@ -386,8 +389,10 @@ describe('creating a task from the form', () => {
     expect(sent).toMatchObject({ scheduleAt: first, recurring: true, intervalMs: 3_600_000 });
     const record = (await stored('Office hours'))!;
     expect(record.nextRunAt).toBe(first);
-    const runs = [first];
-    while (runs.length < 25) runs.push(computeNextRun(record, runs.at(-1)! + 1)!);
+    // Slots as the grid computes them; a slot at Until is computed but not executable, so the runner passes it by.
+    const slots = [first];
+    while (slots.length < 30) slots.push(computeNextRun(record, slots.at(-1)!)!);
+    const runs = slots.filter((slot) => isExecutable(record, slot)).slice(0, 25);
     const wall = runs.map((ms) => {
       const at = new Date(ms);
       return `${at.getDate()} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
@@ -415,8 +420,9 @@ describe('creating a task from the form', () => {
     await page.getByRole('button', { name: 'Create task' }).waitFor();
     expect(await page.locator('#tasks-form').isVisible()).toBe(true);
     expect((await routedArgs('tasks.create')).length).toBe(creates);
-    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator('#tasks-form').getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.locator('#tasks-form').waitFor({ state: 'hidden' });
+    expect(await page.getByPlaceholder('Task title (e.g. Morning email brief)').inputValue()).toBe('');
   });
 
   it.each([

@@ -14,8 +14,10 @@ export function playChime(win: Window): void {
     const Context = (win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
     if (!Context) return;
     const audio = new Context();
+    // Read once: the audio clock runs on while the tones are set up.
+    const now = audio.currentTime;
     for (const { hz, delay } of TONES) {
-      const start = audio.currentTime + delay;
+      const start = now + delay;
       const tone = audio.createOscillator();
       const gain = audio.createGain();
       tone.type = 'sine';
