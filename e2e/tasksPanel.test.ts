@@ -391,7 +391,7 @@ describe('creating a task from the form', () => {
     expect(record.nextRunAt).toBe(first);
     // Slots as the grid computes them; a slot at Until is computed but not executable, so the runner passes it by.
     const slots = [first];
-    while (slots.length < 30) slots.push(computeNextRun(record, slots.at(-1)!)!);
+    while (slots.length < 30) slots.push(computeNextRun(record, slots.at(-1))!);
     const runs = slots.filter((slot) => isExecutable(record, slot)).slice(0, 25);
     const wall = runs.map((ms) => {
       const at = new Date(ms);
