@@ -56,13 +56,13 @@ async function refreshTime(count: number): Promise<{ refresh: number; list: numb
     await page.addInitScript({ content: bridgeBootstrapSource(readFileSync(PROBE_BUNDLE, 'utf8'), { origin: app.origin, token: info.token }) });
     await page.goto(info.url);
     await page.locator('#status', { hasText: 'Hi Bench' }).waitFor();
-    await page.evaluate(() => localStorage.setItem('zepa.guide.seen.tasks', '1'));
+    await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('zepa.guide.seen.tasks', '1'));
     await page.locator('#tasks-open').click();
     await page.locator('#tasks-panel .task-row').first().waitFor({ state: 'attached' });
     const times: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const ms = await page.evaluate(async () => {
-        const panel = (window as unknown as { zepaTasksPanel: { refresh(): Promise<void> } }).zepaTasksPanel;
+        const panel = (globalThis as unknown as { zepaTasksPanel: { refresh(): Promise<void> } }).zepaTasksPanel;
         const started = performance.now();
         await panel.refresh();
         return performance.now() - started;
@@ -76,7 +76,7 @@ async function refreshTime(count: number): Promise<{ refresh: number; list: numb
       lists.push(
         await page.evaluate(async () => {
           const started = performance.now();
-          await (window as unknown as { ZEPA: { tasks: { list(): Promise<unknown> } } }).ZEPA.tasks.list();
+          await (globalThis as unknown as { ZEPA: { tasks: { list(): Promise<unknown> } } }).ZEPA.tasks.list();
           return performance.now() - started;
         }),
       );
