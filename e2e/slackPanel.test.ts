@@ -10,7 +10,7 @@ import { wrongCode } from '../test/oneTimeCodes.js';
 import { callBridge } from './bridgeCall.js';
 import { installationWithControlPlane, writeAccount } from './controlPlaneInstall.js';
 import { closeTestBrowser, startApp, type AppProcess } from './harness.js';
-import { readyHome, reply, startModelFake, use, type ModelFake } from './realTurn.js';
+import { bridgedTab, readyHome, reply, startModelFake, use, type ModelFake } from './realTurn.js';
 
 const SHOTS = process.env.ZEPA_E2E_SHOTS;
 const TOKEN = randomBytes(32).toString('hex');
@@ -263,5 +263,61 @@ describe('the Slack tab: the one-time code', () => {
     await page.keyboard.press('Escape');
     await page.locator('#connections').waitFor({ state: 'hidden' });
     expect(await routedCount('slack.otp.disable')).toBe(disables);
+  });
+});
+
+describe('the Slack tab: set-up answers the main process cannot be made to give', () => {
+  // The bridge socket of a second tab passes through the test, which rewrites the answers to `slack.otp.enroll` in turn.
+  const rewrites: ((answer: Record<string, unknown>) => unknown)[] = [];
+  let tab: Page;
+
+  beforeAll(async () => {
+    const opened = await bridgedTab(app, async (prepared) => {
+      await prepared.routeWebSocket(/\/__zepa\//, (socket) => {
+        const server = socket.connectToServer();
+        const enrolls = new Set<number>();
+        socket.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { k?: string; n?: string; id?: number };
+          if (frame.k === 'req' && frame.n === 'slack.otp.enroll' && frame.id !== undefined) enrolls.add(frame.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { k?: string; id?: number; v?: Record<string, unknown> };
+          const rewrite = frame.k === 'res' && frame.id !== undefined && enrolls.delete(frame.id) ? rewrites.shift() : undefined;
+          socket.send(rewrite && frame.v ? JSON.stringify({ ...frame, v: rewrite(frame.v) }) : message);
+        });
+      });
+    });
+    tab = opened.tab;
+    await tab.goto(opened.url);
+    await tab.setViewportSize({ width: 460, height: 760 });
+    await tab.locator('#status', { hasText: 'Hi Ana' }).waitFor();
+    await tab.evaluate(() => {
+      for (const id of ['apps', 'slack']) localStorage.setItem(`zepa.guide.seen.${id}`, '1');
+    });
+    await tab.locator('#connections-open').click();
+    await tab.getByRole('tab', { name: 'Slack', exact: true }).click();
+  });
+
+  it('opens a set-up that came without a QR image with the key alone', async () => {
+    rewrites.push((answer) => ({ ...answer, qrDataUrl: null }));
+    await tab.getByRole('button', { name: 'Set up', exact: true }).click();
+    await tab.locator('#slack-otp-overlay').waitFor();
+    expect(await tab.locator('#slack-otp-secret').innerText()).toMatch(/^[A-Z2-7]+=*$/);
+    expect(await tab.locator('#slack-otp-qr').isVisible()).toBe(false);
+    if (SHOTS) await tab.screenshot({ path: join(SHOTS, 'slack-otp-setup-no-qr.png') });
+    await tab.locator('#slack-otp-overlay').getByRole('button', { name: 'Cancel' }).click();
+    await tab.locator('#slack-otp-overlay').waitFor({ state: 'hidden' });
+    await expect.poll(async () => ((await callBridge(tab, 'slack.otp.status')) as { enrolled?: boolean }).enrolled).toBe(false);
+  });
+
+  it('says "Couldn\'t start setup — try again." on the Security row, in the error style, with the overlay closed', async () => {
+    rewrites.push(() => ({ ok: false, error: 'data protection unavailable' }));
+    await tab.getByRole('button', { name: 'Set up', exact: true }).click();
+    const line = tab.locator('#slack-otp-status');
+    await expect.poll(() => line.innerText()).toBe("Couldn't start setup — try again.");
+    expect(await line.evaluate((node) => node.classList.contains('conn-error-text'))).toBe(true);
+    expect(await tab.locator('#slack-otp-overlay').isVisible()).toBe(false);
+    if (SHOTS) await tab.screenshot({ path: join(SHOTS, 'slack-otp-start-failed.png') });
   });
 });
