@@ -51,7 +51,7 @@ async function reloadWorkspaces(): Promise<void> {
 /** Starts a set-up and reads the key the overlay shows. */
 async function startSetUp(): Promise<string> {
   await page.getByRole('button', { name: 'Set up', exact: true }).click();
-  await overlay().waitFor();
+  await page.getByRole('dialog', { name: 'Set up a one-time code' }).waitFor();
   const key = await page.locator('#slack-otp-secret').innerText();
   expect(key).toMatch(/^[A-Z2-7]+=*$/);
   expect(await enrolled()).toBe(true);
@@ -252,6 +252,7 @@ describe('the Slack tab: the one-time code', () => {
     await startSetUp();
     await leave();
     await overlay().waitFor({ state: 'hidden' });
+    expect(await page.getByRole('dialog', { name: 'Set up a one-time code' }).count()).toBe(0);
     await expect.poll(enrolled).toBe(false);
     expect(await otpStatus().innerText()).toBe('Off — sensitive requests are approved with a single tap.');
     expect(await page.locator('#slack-otp-code').inputValue()).toBe('');

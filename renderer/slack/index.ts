@@ -177,9 +177,23 @@ function showOtpState(enrolled: boolean): void {
   if (els) els.otpToggle.textContent = enrolled ? 'Turn off' : 'Set up';
 }
 
+/** The card is a modal dialog only while it is shown, so the window's own dialogs (its guide cards) stay the only ones. */
+function setDialog(open: boolean): void {
+  const card = els?.overlay.firstElementChild;
+  if (!card) return;
+  if (open) {
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-modal', 'true');
+  } else {
+    card.removeAttribute('role');
+    card.removeAttribute('aria-modal');
+  }
+}
+
 function closeEnrollPanel(): void {
   if (!els) return;
   els.overlay.hidden = true;
+  setDialog(false);
   els.code.value = '';
   setMessage('');
   otpEnrolling = false;
@@ -226,6 +240,7 @@ async function startEnroll(): Promise<void> {
   else els.qr.src = qr;
   els.secret.textContent = textOf(enrolment.secret) || '—';
   setMessage('');
+  setDialog(true);
   els.overlay.hidden = false;
   els.code.focus();
 }
