@@ -34,7 +34,7 @@ const testReceiver = (globalThis as { zepaTestController?: unknown }).zepaTestCo
 if (typeof testReceiver === 'function') (testReceiver as (page: typeof controller) => void)(controller);
 
 // Loaded by the controller for their own wiring.
-installSlackPanel();
+installSlackPanel(bridge, document);
 installHistory(bridge);
 const threadBar = document.getElementById('thread-bar');
 if (threadBar) installThreadBar(bridge, threadBar, { drawer: true });
@@ -52,7 +52,10 @@ document.querySelector('.update-banner')?.setAttribute('id', 'update-banner');
 document.querySelector('.update-gate')?.setAttribute('id', 'update-gate');
 
 // The panel scripts that follow the controller in document order.
-installTasksPanel(document);
+const tasksPanel = installTasksPanel(bridge, document);
+// A benchmark's start-up script may name a receiver of the Tasks panel's refresh, to time it.
+const tasksReceiver = (globalThis as { zepaTestTasks?: unknown }).zepaTestTasks;
+if (typeof tasksReceiver === 'function' && tasksPanel) (tasksReceiver as (panel: typeof tasksPanel) => void)(tasksPanel);
 installMeetingsPanel(document);
 installModelKeysPane(bridge);
 installBackup(bridge);

@@ -1,42 +1,6 @@
-import type { Guide, GuideEngine } from '../../guide/guide.js';
 import { installCanvasView, type CanvasBridge } from '../../canvas/canvasView.js';
 import { installMeetings, type MeetingsBridge } from '../../meetings/index.js';
 import { wireRedactionControls } from './redactionMonitor.js';
-import { recordStandIn } from './standIns.js';
-
-// Page-side stand-ins of the panels that other parts of the app build later: each owns its region and the button
-// that opens it, and nothing more.
-
-const TASKS_GUIDE: Guide = { title: 'Background tasks', blurb: 'Work Orvo does for you in the background shows up here.' };
-
-function guideEngine(win: Window): GuideEngine | undefined {
-  return (win as Window & { ZepaGuide?: GuideEngine }).ZepaGuide;
-}
-
-/** A panel that its button opens and its close button or Escape closes, with an optional guide on opening. */
-function overlayPanel(doc: Document, name: string, buttonId: string, panelId: string, guide?: { id: string; guide: Guide }): void {
-  recordStandIn(`${name}.install`);
-  const win = doc.defaultView!;
-  const button = doc.getElementById(buttonId);
-  const panel = doc.getElementById(panelId);
-  if (!panel) return;
-  const setOpen = (open: boolean) => {
-    panel.hidden = !open;
-    button?.setAttribute('aria-expanded', String(open));
-    if (!guide) return;
-    if (open) guideEngine(win)?.maybeShow(panel, guide.id, guide.guide);
-    else guideEngine(win)?.close();
-  };
-  button?.addEventListener('click', () => setOpen(panel.hidden));
-  for (const close of panel.querySelectorAll<HTMLElement>('[data-close]')) close.addEventListener('click', () => setOpen(false));
-  panel.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') setOpen(false);
-  });
-}
-
-export function installTasksPanel(doc: Document): void {
-  overlayPanel(doc, 'tasks', 'tasks-open', 'tasks-panel', { id: 'tasks', guide: TASKS_GUIDE });
-}
 
 export function installMeetingsPanel(doc: Document): void {
   const bridge = (doc.defaultView as (Window & { ZEPA?: MeetingsBridge }) | null)?.ZEPA;
@@ -44,13 +8,11 @@ export function installMeetingsPanel(doc: Document): void {
 }
 
 export { installConnections as installConnectionsPanel } from '../../connections/index.js';
+export { installSlackPanel } from '../../slack/index.js';
+export { installTasksPanel } from '../../tasks/index.js';
 
 export function installRedactionMonitor(doc: Document): void {
   wireRedactionControls(doc);
-}
-
-export function installSlackPanel(): void {
-  recordStandIn('slack.install');
 }
 
 export function installCanvas(): void {
