@@ -42,7 +42,7 @@ await Promise.all([
     logLevel: 'warning',
   }),
   build({
-    entryPoints: Object.fromEntries(pages.map((name) => [name, join(root, 'renderer', name, 'main.ts')])),
+    entryPoints: Object.fromEntries(pages.filter((name) => name !== 'index').map((name) => [name, join(root, 'renderer', name, 'main.ts')])),
     outdir: join(dist, 'renderer'),
     bundle: true,
     platform: 'browser',
@@ -51,6 +51,21 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
     plugins: [mermaidConfigCopy()],
+  }),
+  // The main page's voice runtimes (the recogniser's model library, the on-device inference runtime) are four fifths
+  // of its code and load when the voice loop first needs them: in chunks of their own, the browser need not read them
+  // before the page's first request. Only this page is split; the others are single classic or worker scripts.
+  build({
+    entryPoints: { index: join(root, 'renderer', 'index', 'main.ts') },
+    outdir: join(dist, 'renderer'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'index-[hash]',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
   }),
 ]);
 
