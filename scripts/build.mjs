@@ -52,9 +52,9 @@ await Promise.all([
     logLevel: 'warning',
     plugins: [mermaidConfigCopy()],
   }),
-  // The main page's voice runtimes (the recogniser's model library, the on-device inference runtime) are four fifths
-  // of its code and load when the voice loop first needs them: in chunks of their own, the browser need not read them
-  // before the page's first request. Only this page is split; the others are single classic or worker scripts.
+  // The recogniser's model library is half of the main page's code and loads when speech-to-text first needs it: in
+  // chunks of their own, the browser need not read it before the page's first request. Only this page is split; the
+  // others are single classic or worker scripts.
   build({
     entryPoints: { index: join(root, 'renderer', 'index', 'main.ts') },
     outdir: join(dist, 'renderer'),
