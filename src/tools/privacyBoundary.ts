@@ -78,7 +78,11 @@ function walkArray(items: unknown[]): unknown[] {
 function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
   if (!plainKeysOnly || !isPlainObject(record)) {
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) setMember(copy, key, walkMember(record, key));
+    for (const key of Object.keys(record)) {
+      segments?.push(key);
+      setMember(copy, key, walk(record[key]));
+      segments?.pop();
+    }
     return copy;
   }
   let copy: Record<string, unknown> | undefined;
@@ -86,20 +90,15 @@ function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
   // the plain objects' prototype has no enumerable member.
   for (const key in record) {
     const item = record[key];
-    const back = walkMember(record, key);
+    segments?.push(key);
+    const back = walk(item);
+    segments?.pop();
     if (back === item) continue;
     // The members before the first change are the record's own, which a spread copies as the walk read them.
     copy ??= { ...record };
     setMember(copy, key, back);
   }
   return copy ?? record;
-}
-
-function walkMember(record: Record<string, unknown>, key: string): unknown {
-  segments?.push(key);
-  const back = walk(record[key]);
-  segments?.pop();
-  return back;
 }
 
 function walk(value: unknown): unknown {
