@@ -93,5 +93,24 @@ describe('the sign code set', () => {
       });
     }
   });
+
+  it('keeps the same candidates in the same order as a sort of all of them, ties among equal values included', () => {
+    const set = createCodeSet();
+    const rowids: number[] = [];
+    // Rows 1000 and up repeat earlier vectors, so their one-byte distances tie and the rowid decides.
+    for (let rowid = 1; rowid <= 300; rowid++) {
+      const vector = randomUnit(rowid > 150 ? rowid - 150 : rowid);
+      set.add(rowid, signCode(vector), vector);
+      rowids.push(rowid);
+    }
+    set.add(301, signCode(randomUnit(301)));
+    rowids.push(301);
+    for (const seed of [3, 31, 313]) {
+      const query = randomUnit(seed);
+      // One fewer than all: every row but the farthest, sorted whole.
+      const everything = set.closest(query, rowids, rowids.length - 1);
+      for (const count of [1, 40, 151, 299]) expect(set.closest(query, [...rowids].reverse(), count)).toEqual(everything.slice(0, count));
+    }
+  });
 });
 

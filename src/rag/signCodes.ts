@@ -190,7 +190,15 @@ export function createCodeSet(): CodeSet {
         found[n] = rowid;
         scored[n++] = distance;
       }
-      const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => scored[a]! - scored[b]! || found[a]! - found[b]!);
+      let order = Array.from({ length: n }, (_, i) => i);
+      // Only the first `count` are kept: the rows beyond the count-th distance are left out before the sort. A NaN
+      // distance has no place in that cut, so then every row is sorted.
+      const distances = scored.subarray(0, n);
+      if (n > count && !distances.some(Number.isNaN)) {
+        const cut = Float64Array.from(distances).sort()[count - 1]!;
+        order = order.filter((i) => scored[i]! <= cut);
+      }
+      order.sort((a, b) => scored[a]! - scored[b]! || found[a]! - found[b]!);
       return order.slice(0, count).map((i) => found[i]!);
     },
     lowerBounds(query, rowids) {
