@@ -42,7 +42,7 @@ await Promise.all([
     logLevel: 'warning',
   }),
   build({
-    entryPoints: Object.fromEntries(pages.map((name) => [name, join(root, 'renderer', name, 'main.ts')])),
+    entryPoints: Object.fromEntries(pages.filter((name) => name !== 'index').map((name) => [name, join(root, 'renderer', name, 'main.ts')])),
     outdir: join(dist, 'renderer'),
     bundle: true,
     platform: 'browser',
@@ -51,6 +51,21 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
     plugins: [mermaidConfigCopy()],
+  }),
+  // The recogniser's model library is half of the main page's code and loads when speech-to-text first needs it: in
+  // chunks of their own, the browser need not read it before the page's first request. Only this page is split; the
+  // others are single classic or worker scripts.
+  build({
+    entryPoints: { index: join(root, 'renderer', 'index', 'main.ts') },
+    outdir: join(dist, 'renderer'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'index-[hash]',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
   }),
 ]);
 

@@ -3,6 +3,7 @@ export {
   createEphemeral,
   getOrCreate,
   hasAnyPlaceholder,
+  TOKEN_OPEN,
   originOf,
   recoverFromHistory,
   restoreWith,

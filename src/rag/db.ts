@@ -23,6 +23,9 @@ const WIDE_FACTOR = 60;
 const CANDIDATE_FACTOR = 10;
 // Above this many chunks a term found in more than half of them leaves the full-text query while another remains.
 const COMMON_TERM_FLOOR = 10_000;
+// The float rerank reads this many times the pool first; the rest only where the one-byte values cannot rule a row out.
+const FIRST_READ = 1.5;
+const BOUND_MARGIN = 1e-4;
 const CODE_PAGE = 1024;
 const TERM_MEMO = 10_000;
 
@@ -384,15 +387,28 @@ export function vectorCandidates(vector: Float32Array, pool: number): number[] {
   return vectorList(requireOpen(), vectorBytes(vector), pool);
 }
 
+const byDistance = (a: { rowid: number; distance: number }, b: { rowid: number; distance: number }): number => a.distance - b.distance || a.rowid - b.rowid;
+
 function vectorList(opened: Open, vector: Float32Array, pool: number): number[] {
   const s = opened.statements;
   const blob = asBlob(vector);
   if (!opened.codesLoaded) return s.nearest.all(blob, pool).map((row) => row.rowid);
   const candidates = opened.codes.closest(vector, opened.codes.nearest(signCode(vector), pool * WIDE_FACTOR), pool * CANDIDATE_FACTOR);
   if (candidates.length === 0) return [];
-  return s.rerank
-    .all(blob, JSON.stringify(candidates))
-    .sort((a, b) => a.distance - b.distance || a.rowid - b.rowid)
+  // Reading a stored float vector is most of a search's cost. The first candidates give a distance the pool's last
+  // row is no farther than; a later candidate whose one-byte values put it surely beyond that is never read.
+  const first = candidates.slice(0, Math.ceil(pool * FIRST_READ));
+  const rows = s.rerank.all(blob, JSON.stringify(first)).sort(byDistance);
+  const rest = candidates.slice(first.length);
+  if (rows.length >= pool && rest.length > 0) {
+    const reach = rows[pool - 1]!.distance ** 2;
+    const lower = opened.codes.lowerBounds(vector, rest);
+    // The stored distances are computed in single precision; the margin keeps a row at the edge in.
+    const unread = rest.filter((_, at) => !(lower[at]! > reach * (1 + BOUND_MARGIN) + BOUND_MARGIN));
+    if (unread.length > 0) rows.push(...s.rerank.all(blob, JSON.stringify(unread)));
+  } else if (rest.length > 0) rows.push(...s.rerank.all(blob, JSON.stringify(rest)));
+  return rows
+    .sort(byDistance)
     .slice(0, pool)
     .map((row) => row.rowid);
 }

@@ -65,5 +65,52 @@ describe('the sign code set', () => {
     expect(new Set(taken.slice(1))).toEqual(new Set(exact.slice(0, 20)));
     expect(set.closest(query, [2, 3], 5)).toEqual([2, 3]);
   });
+
+  it('bounds the squared float distance from below, closely, also after slots move', () => {
+    const set = createCodeSet();
+    const vectors = new Map<number, Float32Array>();
+    // Unit vectors and vectors of other lengths, with a few large values that coarsen a row's one-byte scale.
+    for (let rowid = 1; rowid <= 300; rowid++) {
+      const vector = randomUnit(rowid).map((value, i) => value * (1 + (rowid % 3)) + (i === rowid % 384 ? 0.5 : 0));
+      vectors.set(rowid, vector);
+      set.add(rowid, signCode(vector), vector);
+    }
+    for (let rowid = 1; rowid <= 300; rowid += 5) {
+      set.remove(rowid);
+      vectors.delete(rowid);
+    }
+    set.add(900, signCode(randomUnit(900)));
+    for (const seed of [5, 77, 4242]) {
+      const query = randomUnit(seed).map((value) => value * 1.5);
+      const rowids = [900, ...vectors.keys(), 12_345];
+      const bounds = set.lowerBounds(query, rowids);
+      expect(bounds[0]).toBe(Number.NEGATIVE_INFINITY);
+      expect(bounds[rowids.length - 1]).toBe(Number.NEGATIVE_INFINITY);
+      [...vectors.values()].forEach((vector, at) => {
+        const exact = vector.reduce((sum, value, i) => sum + (value - query[i]!) ** 2, 0);
+        expect(bounds[at + 1]).toBeLessThanOrEqual(exact);
+        expect(exact - bounds[at + 1]!).toBeLessThan(0.25);
+      });
+    }
+  });
+
+  it('keeps the same candidates in the same order as a sort of all of them, ties among equal values included', () => {
+    const set = createCodeSet();
+    const rowids: number[] = [];
+    // Rows 1000 and up repeat earlier vectors, so their one-byte distances tie and the rowid decides.
+    for (let rowid = 1; rowid <= 300; rowid++) {
+      const vector = randomUnit(rowid > 150 ? rowid - 150 : rowid);
+      set.add(rowid, signCode(vector), vector);
+      rowids.push(rowid);
+    }
+    set.add(301, signCode(randomUnit(301)));
+    rowids.push(301);
+    for (const seed of [3, 31, 313]) {
+      const query = randomUnit(seed);
+      // One fewer than all: every row but the farthest, sorted whole.
+      const everything = set.closest(query, rowids, rowids.length - 1);
+      for (const count of [1, 40, 151, 299]) expect(set.closest(query, [...rowids].reverse(), count)).toEqual(everything.slice(0, count));
+    }
+  });
 });
 

@@ -29,6 +29,11 @@ export interface CodeSet {
    * first), nearest first: a cheap second pass over many Hamming candidates before the exact rerank.
    */
   closest(query: Float32Array, rowids: readonly number[], count: number): number[];
+  /**
+   * For each of `rowids`, a number never above the squared float distance of its stored vector to `query`, from its
+   * one-byte values and how far they lie from the floats (minus infinity for a row kept without values).
+   */
+  lowerBounds(query: Float32Array, rowids: readonly number[]): Float64Array;
 }
 
 const DIM = CODE_WORDS * 32;
@@ -41,6 +46,8 @@ export function createCodeSet(): CodeSet {
   let values = new Int8Array(1024 * DIM);
   let scales = new Float32Array(1024);
   let lengths = new Float32Array(1024);
+  // How far the one-byte values, times the scale, lie from the floats (Euclidean length of the difference).
+  let residuals = new Float32Array(1024);
   const slotOf = new Map<number, number>();
   let size = 0;
 
@@ -62,6 +69,9 @@ export function createCodeSet(): CodeSet {
     const nextLengths = new Float32Array(capacity);
     nextLengths.set(lengths);
     lengths = nextLengths;
+    const nextResiduals = new Float32Array(capacity);
+    nextResiduals.set(residuals);
+    residuals = nextResiduals;
   };
 
   const keepValues = (slot: number, vector: Float32Array | undefined): void => {
@@ -79,6 +89,11 @@ export function createCodeSet(): CodeSet {
     for (let i = 0, b = slot * DIM; i < DIM; i++, b++) values[b] = Math.round(vector[i]! / scale);
     scales[slot] = scale;
     lengths[slot] = length;
+    // Measured with the scale as kept, so that it bounds what the distances computed from the kept values miss.
+    const kept = scales[slot];
+    let residual = 0;
+    for (let i = 0, b = slot * DIM; i < DIM; i++, b++) residual += (vector[i]! - kept * values[b]!) ** 2;
+    residuals[slot] = Math.sqrt(residual);
   };
 
   return {
@@ -110,6 +125,7 @@ export function createCodeSet(): CodeSet {
         values.copyWithin(slot * DIM, last * DIM, (last + 1) * DIM);
         scales[slot] = scales[last]!;
         lengths[slot] = lengths[last]!;
+        residuals[slot] = residuals[last]!;
       }
     },
     clear() {
@@ -174,8 +190,33 @@ export function createCodeSet(): CodeSet {
         found[n] = rowid;
         scored[n++] = distance;
       }
-      const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => scored[a]! - scored[b]! || found[a]! - found[b]!);
+      let order = Array.from({ length: n }, (_, i) => i);
+      // Only the first `count` are kept: the rows beyond the count-th distance are left out before the sort. A NaN
+      // distance has no place in that cut, so then every row is sorted.
+      const distances = scored.subarray(0, n);
+      if (n > count && !distances.some(Number.isNaN)) {
+        const cut = Float64Array.from(distances).sort()[count - 1]!;
+        order = order.filter((i) => scored[i]! <= cut);
+      }
+      order.sort((a, b) => scored[a]! - scored[b]! || found[a]! - found[b]!);
       return order.slice(0, count).map((i) => found[i]!);
+    },
+    lowerBounds(query, rowids) {
+      const q = Float64Array.from({ length: DIM }, (_, i) => query[i] ?? 0);
+      let queryLength = 0;
+      for (let i = 0; i < DIM; i++) queryLength += q[i]! * q[i]!;
+      const queryNorm = Math.sqrt(queryLength);
+      const v = values;
+      const bounds = new Float64Array(rowids.length).fill(Number.NEGATIVE_INFINITY);
+      rowids.forEach((rowid, at) => {
+        const slot = slotOf.get(rowid);
+        if (slot === undefined || Number.isNaN(scales[slot]!)) return;
+        let dot = 0;
+        for (let i = 0, b = slot * DIM; i < DIM; i++, b++) dot += q[i]! * v[b]!;
+        // |q − x|² = |x|² − 2 q·x + |q|², and q·x differs from q·(scale × values) by at most |q| times the residual.
+        bounds[at] = lengths[slot]! - 2 * scales[slot]! * dot + queryLength - 2 * queryNorm * residuals[slot]!;
+      });
+      return bounds;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { CodedError } from '../common/index.js';
-import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore, type EphemeralMap } from '../privacy/index.js';
+import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore, TOKEN_OPEN, type EphemeralMap } from '../privacy/index.js';
 
 export interface BoundaryPass {
   /** The input with placeholders put back; objects hold own properties only. */
@@ -20,53 +20,119 @@ function pathText(segments: readonly Segment[]): string {
   return text;
 }
 
+// The state of the walk under way; a walk runs to its end without yielding, so one set serves every call.
+let restoreText: (text: string) => string = (text) => text;
+let decoys = false;
+let restored = 0;
+let leaked = 0;
+// Set for the second walk only, which names the leaks.
+let segments: Segment[] | undefined;
+let leaks: string[] = [];
+let plainKeysOnly = true;
+
+// JSON gives plain objects and arrays of own, enumerable data members; only those are handed on as they are.
+const isPlainArray = (value: unknown[]): boolean => Object.getPrototypeOf(value) === Array.prototype;
+const isPlainObject = (value: object): boolean => Object.getPrototypeOf(value) === Object.prototype;
+
+function setMember(copy: Record<string, unknown>, key: string, item: unknown): void {
+  // Defined rather than assigned, so it stays a plain key that the leak check and the tool both see.
+  if (key === '__proto__') Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
+  else copy[key] = item;
+}
+
+function walkText(value: string): string {
+  // Without decoys, restore changes only placeholder-shaped tokens, which all open with the same pair: a string
+  // without that pair stays as it is and leaks nothing.
+  if (!decoys && !value.includes(TOKEN_OPEN)) return value;
+  const back = restoreText(value);
+  if (back !== value) restored++;
+  if (hasAnyPlaceholder(back)) {
+    leaked++;
+    if (segments) leaks.push(pathText(segments));
+  }
+  return back;
+}
+
+// Index by index, as the walk reads them: a hole becomes an undefined member, and another kind a plain array.
+function copyOfItems(items: unknown[]): unknown[] {
+  const copy = new Array<unknown>(items.length);
+  for (let index = 0; index < items.length; index++) copy[index] = items[index];
+  return copy;
+}
+
+function walkArray(items: unknown[]): unknown[] {
+  let copy: unknown[] | undefined;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    segments?.push(index);
+    const back = walk(item);
+    segments?.pop();
+    if (back !== item || (item === undefined && !(index in items))) {
+      copy ??= isPlainArray(items) ? items.slice() : copyOfItems(items);
+      copy[index] = back;
+    }
+  }
+  return copy ?? (isPlainArray(items) ? items : copyOfItems(items));
+}
+
+function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
+  if (!plainKeysOnly || !isPlainObject(record)) {
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      segments?.push(key);
+      setMember(copy, key, walk(record[key]));
+      segments?.pop();
+    }
+    return copy;
+  }
+  let copy: Record<string, unknown> | undefined;
+  // for…in, which needs no list of keys, gives the own ones in the order Object.keys does, and nothing more while
+  // the plain objects' prototype has no enumerable member.
+  for (const key in record) {
+    const item = record[key];
+    segments?.push(key);
+    const back = walk(item);
+    segments?.pop();
+    if (back === item) continue;
+    // The members before the first change are the record's own, which a spread copies as the walk read them.
+    copy ??= { ...record };
+    setMember(copy, key, back);
+  }
+  return copy ?? record;
+}
+
+function walk(value: unknown): unknown {
+  if (typeof value === 'string') return walkText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  return Array.isArray(value) ? walkArray(value as unknown[]) : walkRecord(value as Record<string, unknown>);
+}
+
 /**
  * One walk: every string through `restore` (of the active map, or of the private map given), then checked for a
- * token left in it. A missing or empty input counts as an empty object. Paths are only spelt out for a leak.
+ * token left in it. A missing or empty input counts as an empty object. A plain object or array in which nothing
+ * changed is handed on as it is, one in which something did is copied. Paths are only spelt out for a leak: the walk
+ * keeps none, and a second walk, taken only when the first found a leak, names them.
  */
 export function restoreAndCheck(input: unknown, skipLayer3: boolean, map?: EphemeralMap): BoundaryPass {
-  let restored = 0;
-  const leaks: string[] = [];
-  const segments: Segment[] = [];
   const options = { skipLayer3 };
-  // Without decoys, restore changes only placeholder-shaped tokens: a string without one stays as it is and leaks
-  // nothing. A private map's texts never carry decoys.
-  const decoys = !map && decoysActive();
-  const restoreText = map ? (text: string) => map.restore(text, options) : (text: string) => restore(text, options);
-  const walk = (value: unknown): unknown => {
-    if (typeof value === 'string') {
-      if (!decoys && !hasAnyPlaceholder(value)) return value;
-      const back = restoreText(value);
-      if (back !== value) restored++;
-      if (hasAnyPlaceholder(back)) leaks.push(pathText(segments));
-      return back;
-    }
-    if (Array.isArray(value)) {
-      const items = value as unknown[];
-      const copy: unknown[] = new Array<unknown>(items.length);
-      for (let index = 0; index < items.length; index++) {
-        segments.push(index);
-        copy[index] = walk(items[index]);
-        segments.pop();
-      }
-      return copy;
-    }
-    if (typeof value === 'object' && value !== null) {
-      const copy: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) {
-        segments.push(key);
-        const item = walk((value as Record<string, unknown>)[key]);
-        segments.pop();
-        // Defined rather than assigned, so it stays a plain key that the leak check and the tool both see.
-        if (key === '__proto__') Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
-        else copy[key] = item;
-      }
-      return copy;
-    }
-    return value;
-  };
+  restoreText = map ? (text: string) => map.restore(text, options) : (text: string) => restore(text, options);
+  // A private map's texts never carry decoys.
+  decoys = !map && decoysActive();
+  restored = 0;
+  leaked = 0;
+  segments = undefined;
+  leaks = [];
+  plainKeysOnly = true;
+  for (const inherited in {}) plainKeysOnly = inherited === undefined;
   const given = input === undefined || input === null || input === '' ? {} : input;
-  return { copy: walk(given), restored, leaks };
+  const copy = walk(given);
+  const changed = restored;
+  if (leaked > 0) {
+    segments = [];
+    walk(given);
+    segments = undefined;
+  }
+  return { copy, restored: changed, leaks };
 }
 
 /** The type codes of the dictionary placeholders left in the copy, one per distinct token. */

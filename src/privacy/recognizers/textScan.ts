@@ -29,9 +29,10 @@ function findLongRuns(text: string): number[] {
 // where no letter follows; the prefixes of structured values are case-sensitive. One search finds them all,
 // so that the text is passed over once for all these recognizers, which each try their own pattern only there.
 // No listed name holds a code or scale word as one of its words, so no hit of one kind hides one of the other.
-// A code or scale word may also be glued to a digit or an underscore before it: the search takes that
-// character with the word, which costs less than a second search, and drops a name or prefix found that way
-// (it does not begin a word).
+// A code or scale word may also be glued to a digit or an underscore before it, and drops a name or prefix found
+// that way (it does not begin a word). So every listed word and prefix begins at the start of the text or after a
+// character that is no letter; the search takes that character with the word, which lets the engine pass over the
+// letters inside words at the cost of one class test each.
 const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join('');
 const moneyWords = new Map<string, string[]>();
 for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => listed.toLowerCase())) {
@@ -39,7 +40,7 @@ for (const word of [...CURRENCY_CODES, ...SPELLED_SCALE_WORDS].map((listed) => l
 }
 const MONEY_WORD = [...moneyWords].map(([first, rests]) => `${anyCase(first)}(?:${rests.join('|')})`).join('|');
 const PREFIX_GROUPS = PREFIX_NAMES.map((name) => `(${PREFIXES[name]})`).join('|');
-const WORDS = new RegExp(`(?:[\\d_]|\\b)(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(${MONEY_WORD})(?![A-Za-z])|${PREFIX_GROUPS})`, 'g');
+const WORDS = new RegExp(`(?:^|[^A-Za-z])(?:(?:${alternativesOf([...DEMONYMS, ...PLACES])})\\b|(${MONEY_WORD})(?![A-Za-z])|${PREFIX_GROUPS})`, 'g');
 // Capture group 1 is the money word, then one group for each prefix in PREFIX_NAMES order.
 const FIRST_PREFIX_GROUP = 2;
 
@@ -54,18 +55,22 @@ function findWords(text: string): WordHits {
   WORDS.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = WORDS.exec(text)) !== null) {
-    const glued = isWordCode(text.charCodeAt(match.index)) && !isLetterCode(text.charCodeAt(match.index));
+    // Only a match at the start of the text begins with the word itself.
+    const start = isLetterCode(text.charCodeAt(match.index)) ? match.index : match.index + 1;
     if (match[1] !== undefined) {
-      hits.money.push(glued ? match.index + 1 : match.index, WORDS.lastIndex);
-    } else if (glued) {
+      hits.money.push(start, WORDS.lastIndex);
+    } else if (start > 0 && isWordCode(text.charCodeAt(start - 1))) {
       // A name or prefix right after a digit or an underscore begins no word, but a listed one may begin inside it.
-      WORDS.lastIndex = match.index + 1;
+      WORDS.lastIndex = start;
+      continue;
     } else {
       let group = FIRST_PREFIX_GROUP;
       while (group < match.length && match[group] === undefined) group++;
-      if (group === match.length) hits.names.push(match.index, WORDS.lastIndex);
-      else hits.prefixes[group - FIRST_PREFIX_GROUP]!.push(match.index);
+      if (group === match.length) hits.names.push(start, WORDS.lastIndex);
+      else hits.prefixes[group - FIRST_PREFIX_GROUP]!.push(start);
     }
+    // A prefix may end with a character that is no word character, before which the next word may begin.
+    if (!isWordCode(text.charCodeAt(WORDS.lastIndex - 1))) WORDS.lastIndex -= 1;
   }
   return hits;
 }
