@@ -7,7 +7,10 @@ import type * as Texts from './texts.js';
 // Two hours behind UTC, with no daylight-saving change.
 process.env.TZ = 'Etc/GMT+2';
 
-const SECTION = /<section id="connections"[\s\S]*?<\/section>/.exec(readFileSync(join(import.meta.dirname, '..', 'index', 'index.html'), 'utf8'))![0];
+// Parsed rather than cut out by pattern: the window's markup holds sections of its own.
+const SECTION = new DOMParser()
+  .parseFromString(readFileSync(join(import.meta.dirname, '..', 'index', 'index.html'), 'utf8'), 'text/html')
+  .getElementById('connections')!.outerHTML;
 
 let texts: typeof Texts;
 
