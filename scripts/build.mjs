@@ -1,7 +1,7 @@
 // Builds the main process and every page bundle into dist/; `--packaged` marks the build as a packaged one.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { writeEmbeddingStages } from './embeddingStages.mjs';
 import { mermaidConfigCopy } from './mermaidConfigCopy.mjs';
 
@@ -16,7 +16,7 @@ const pages = readdirSync(join(root, 'renderer'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(root, 'renderer', entry.name, 'main.ts')))
   .map((entry) => entry.name);
 
-await Promise.all([
+const [, , , mainPage] = await Promise.all([
   build({
     // The document readers and the Word writer run on worker threads, started from their file beside the main script.
     entryPoints: { main: join(root, 'main', 'main.ts'), documentWorker: join(root, 'src', 'document', 'documentWorker.ts') },
@@ -61,6 +61,7 @@ await Promise.all([
     bundle: true,
     splitting: true,
     chunkNames: 'index-[hash]',
+    metafile: true,
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
@@ -79,6 +80,7 @@ for (const entry of readdirSync(join(root, 'renderer'), { withFileTypes: true, r
   sheets.set(entry.name, from);
   cpSync(from, join(dist, 'renderer', entry.name));
 }
+mainPageLoading(join(dist, 'renderer', 'index.html'), mainPage.metafile);
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'main', 'assets'), { recursive: true });
 // The ONNX runtime files of the detector (plain) and of the transformer pipeline (asyncify), and the voice-activity detector's worklet and model, served from assets/.
 const ortDist = join(root, 'node_modules', 'onnxruntime-web', 'dist');
@@ -113,5 +115,27 @@ cpSync(join(root, 'src', 'subscription', 'client-token.json'), join(dist, 'main'
 if (packaged) {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(dist, 'main', 'packaged.json'), `${JSON.stringify({ version })}\n`);
+}
+/**
+ * The main page over one HTTP/1.1 connection pool of six: its fifteen sheets queued its script behind them, and the
+ * chunks its script imports were asked for only once it had been read. Its sheets become one, in the order it links
+ * them (so the cascade is the same), and its script's static chunks are preloaded with it.
+ */
+function mainPageLoading(page, metafile) {
+  const html = readFileSync(page, 'utf8');
+  const links = [...html.matchAll(/^\s*<link rel="stylesheet" href="([^"/]+\.css)" \/>\n/gm)];
+  if (links.length === 0) throw new Error('the main page links no style sheet');
+  const joined = links.map(([, name]) => `/* ${name} */\n${readFileSync(join(dist, 'renderer', name), 'utf8')}`).join('\n');
+  writeFileSync(join(dist, 'renderer', 'index.bundle.css'), joined);
+  const chunks = metafile.outputs[relative(root, join(dist, 'renderer', 'index.js'))].imports
+    .filter((entry) => entry.kind === 'import-statement')
+    .map((entry) => basename(entry.path));
+  const indent = /^\s*/.exec(links[0][0])[0];
+  const head = [`${indent}<link rel="stylesheet" href="index.bundle.css" />\n`, ...chunks.map((name) => `${indent}<link rel="modulepreload" href="${name}" />\n`)].join('');
+  let out = html.replace(links[0][0], head);
+  for (const link of links.slice(1)) out = out.replace(link[0], '');
+  // The guide engine still runs before the page's module, in document order, without holding up the parser.
+  out = out.replace('<script src="guide.js"></script>', '<script defer src="guide.js"></script>');
+  writeFileSync(page, out);
 }
 console.log(`built main, bridge and ${pages.length} page(s)${packaged ? ' (packaged)' : ''}`);

@@ -1,8 +1,9 @@
-import { MicVAD } from '@ricky0123/vad-web';
 import type { Detector, DetectorSettings } from './types.js';
 
 /** The Silero detector (its legacy model) on the microphone; its model, worklet and runtime files come from `assetsBase`. */
 export async function createMicDetector(settings: DetectorSettings): Promise<Detector> {
+  // Loaded when the first detector starts, so the page's start does not wait for the detector's runtime.
+  const { MicVAD } = await import('./micVad.js');
   const vad = await MicVAD.new({
     model: 'legacy',
     baseAssetPath: settings.assetsBase,
