@@ -53,7 +53,9 @@ function render(p: Panel): void {
   for (const tab of TAB_IDS) {
     const badge = p.root.querySelector(`[data-badge="${tab}"]`);
     if (badge) badge.textContent = tabs[tab].length === 0 ? '' : String(tabs[tab].length);
-    renderList(p.lists[tab], tab, tabs[tab], state);
+    // Only the shown tab has rows: a switch renders again, and thousands of finished tasks cost nothing while unseen.
+    if (tab === p.tab) renderList(p.lists[tab], tab, tabs[tab], state);
+    else p.lists[tab].replaceChildren();
     p.lists[tab].hidden = tab !== p.tab;
   }
   for (const box of p.root.querySelectorAll<HTMLTextAreaElement>('textarea[data-answer]')) {

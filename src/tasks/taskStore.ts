@@ -216,6 +216,11 @@ export const taskStore = {
     return records.map(copy);
   },
 
+  /** The list as JSON text, encoded from the records themselves: they are never changed in place, so none is copied. Throws for a record JSON cannot hold (a circular step). */
+  listJson(): string {
+    return JSON.stringify(records);
+  },
+
   /** Takes only the known fields that are present; every update moves `updatedAt`, saves and tells the listeners. */
   update(id: string, fields: Partial<Record<string, unknown>>): TaskRecord | null {
     const [record] = taskStore.updateMany([[id, fields]]);
