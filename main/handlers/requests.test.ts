@@ -184,7 +184,7 @@ describe('the tasks members', () => {
   it.each([
     ['plain steps, a date, a number JSON cannot hold and an absent field', { when: new Date(0), n: Number.NaN, gone: undefined, list: [1, undefined] }, true],
     ['a step input shaped like the byte tag', { $b: 'AAAA' }, false],
-    ['a step input with an own "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}'), false],
+    ['a step input with an own "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}') as unknown, false],
     ['a circular step input', circular(), false],
   ])('lists %s to the page exactly as the JSON copy did', async (_name, input, sentAsItIs) => {
     taskStore.init({ dataDir: home });
