@@ -34,7 +34,7 @@ export interface EncodedValue<T = unknown> {
 
 /** The value for JSON text of plain data; undefined when the text could hold a wire tag, which then needs the walk. */
 export function encodedValue<T>(json: string): EncodedValue<T> | undefined {
-  return json.includes('"$b"') || json.includes('"$o"') || json.includes('"__proto__"') ? undefined : { [ENCODED]: json };
+  return /"(?:\$b|\$o|__proto__)"/.test(json) ? undefined : { [ENCODED]: json };
 }
 
 export function isEncodedValue(value: unknown): value is EncodedValue {

@@ -190,6 +190,8 @@ describe('the tasks members', () => {
     taskStore.init({ dataDir: home });
     const first = taskStore.create({ title: 'First', goal: 'G' });
     const second = taskStore.create({ title: 'Second', goal: 'G' });
+    // Listed once before the updates, so a record's text kept from then must not be sent again.
+    await harness.built.requests['tasks.list'](undefined, { windowId: 1, role: 'main' });
     taskStore.update(first.id, { steps: [{ tool: 'read_file', input: { path: 'a.md' }, result: 'ok', error: false }], result: 'done' });
     taskStore.update(second.id, { steps: [{ tool: 'write_file', input, result: 'x', error: true }], error: 'denied' });
     const answer = await harness.built.requests['tasks.list'](undefined, { windowId: 1, role: 'main' });
