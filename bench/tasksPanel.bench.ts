@@ -42,7 +42,7 @@ function tasks(count: number): object[] {
 }
 
 /** The median time of one panel refresh, list request and render, in the real main page against the real main process. */
-async function refreshTime(count: number): Promise<{ refresh: number; list: number }> {
+async function refreshTime(count: number): Promise<{ refresh: number; completed: number; list: number }> {
   const home = mkdtempSync(join(tmpdir(), 'bench-tasks-panel-'));
   const dataDir = join(home, 'config', 'Orvo');
   mkdirSync(dataDir, { recursive: true });
@@ -58,18 +58,25 @@ async function refreshTime(count: number): Promise<{ refresh: number; list: numb
     await page.locator('#status', { hasText: 'Hi Bench' }).waitFor();
     await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('zepa.guide.seen.tasks', '1'));
     await page.locator('#tasks-open').click();
-    await page.locator('#tasks-panel .task-row').first().waitFor({ state: 'attached' });
-    const times: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const ms = await page.evaluate(async () => {
-        const panel = (globalThis as unknown as { zepaTasksPanel: { refresh(): Promise<void> } }).zepaTasksPanel;
-        const started = performance.now();
-        await panel.refresh();
-        return performance.now() - started;
-      });
-      // The first round warms the page's code paths up.
-      if (round > 0) times.push(ms);
-    }
+    await page.locator('#tasks-panel [data-badge="completed"]', { hasText: /\d/ }).waitFor({ state: 'attached' });
+    const timed = async (): Promise<number> => {
+      const times: number[] = [];
+      for (let round = 0; round <= ROUNDS; round++) {
+        const ms = await page.evaluate(async () => {
+          const panel = (globalThis as unknown as { zepaTasksPanel: { refresh(): Promise<void> } }).zepaTasksPanel;
+          const started = performance.now();
+          await panel.refresh();
+          return performance.now() - started;
+        });
+        // The first round warms the page's code paths up.
+        if (round > 0) times.push(ms);
+      }
+      return median(times);
+    };
+    const refresh = await timed();
+    // Only the shown tab has rows: with Completed shown, most of the tasks are rebuilt.
+    await page.getByRole('tab', { name: /^Completed/ }).click();
+    const completed = await timed();
     // The list request alone, to tell the bridge's share from the panel's rendering.
     const lists: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -81,7 +88,7 @@ async function refreshTime(count: number): Promise<{ refresh: number; list: numb
         }),
       );
     }
-    return { refresh: median(times), list: median(lists) };
+    return { refresh, completed, list: median(lists) };
   } finally {
     await app.stop();
   }
@@ -95,7 +102,9 @@ export default async function benchTasksPanel(): Promise<void> {
     console.log(`Tasks panel refresh (list request and render) in the real main page, ${ROUNDS} rounds each (median)`);
     console.log(`  ${SMALL} tasks    ${formatMs(small.refresh)} (of which the list request ${formatMs(small.list)})`);
     console.log(`  ${LARGE} tasks  ${formatMs(large.refresh)} (of which the list request ${formatMs(large.list)}; target under ${TARGET_MS} ms): ${large.refresh < TARGET_MS ? 'met' : 'NOT met'}`);
+    console.log(`  with the Completed tab shown: ${SMALL} tasks ${formatMs(small.completed)}, ${LARGE} tasks ${formatMs(large.completed)}`);
     record({ figure: `Tasks panel refresh at ${LARGE.toLocaleString('en')} tasks`, value: large.refresh, unit: 'ms', baseline: { label: `${SMALL} tasks`, value: small.refresh }, target: { max: TARGET_MS } });
+    record({ figure: `Tasks panel refresh at ${LARGE.toLocaleString('en')} tasks, Completed shown`, value: large.completed, unit: 'ms', baseline: { label: `${SMALL} tasks`, value: small.completed }, target: { max: TARGET_MS } });
     record({ figure: `tasks.list request alone at ${LARGE.toLocaleString('en')} tasks`, value: large.list, unit: 'ms', baseline: { label: `${SMALL} tasks`, value: small.list } });
   } finally {
     await closeTestBrowser();

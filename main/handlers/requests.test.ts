@@ -17,6 +17,7 @@ import { initWindows } from '../windowContext.js';
 import { getDocumentWindow, resetWindowsForTests } from '../windows.js';
 import { ONEDRIVE_REFUSAL } from './documents.js';
 import { routeHarness, type RouteHarness } from './routeHarness.js';
+import { encodeFrame, isEncodedValue, parseMainFrame } from '../../bridge/wire.js';
 import { tasksForPage } from './tasks.js';
 
 let home: string;
@@ -170,6 +171,33 @@ describe('the tasks members', () => {
       expect.objectContaining({ id: 't1', steps: [{ tool: 'read_file', error: false }], result: null, error: null }),
       expect.objectContaining({ id: 't2', steps: [{ tool: 'write_file', error: true }], result: '7', error: null }),
     ]);
+  });
+
+  const circular = (): unknown => {
+    const payload: Record<string, unknown> = { note: 'loop' };
+    payload.self = payload;
+    return payload;
+  };
+  // The answer as the page decodes it from the frame the bridge sends.
+  const onPage = (value: unknown) => (parseMainFrame(encodeFrame({ k: 'res', id: 7, ok: true, v: value })) as { v: unknown }).v;
+
+  it.each([
+    ['plain steps, a date, a number JSON cannot hold and an absent field', { when: new Date(0), n: Number.NaN, gone: undefined, list: [1, undefined] }, true],
+    ['a step input shaped like the byte tag', { $b: 'AAAA' }, false],
+    ['a step input with an own "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}') as unknown, false],
+    ['a circular step input', circular(), false],
+  ])('lists %s to the page exactly as the JSON copy did', async (_name, input, sentAsItIs) => {
+    taskStore.init({ dataDir: home });
+    const first = taskStore.create({ title: 'First', goal: 'G' });
+    const second = taskStore.create({ title: 'Second', goal: 'G' });
+    // Listed once before the updates, so a record's text kept from then must not be sent again.
+    await harness.built.requests['tasks.list'](undefined, { windowId: 1, role: 'main' });
+    taskStore.update(first.id, { steps: [{ tool: 'read_file', input: { path: 'a.md' }, result: 'ok', error: false }], result: 'done' });
+    taskStore.update(second.id, { steps: [{ tool: 'write_file', input, result: 'x', error: true }], error: 'denied' });
+    const answer = await harness.built.requests['tasks.list'](undefined, { windowId: 1, role: 'main' });
+    expect(isEncodedValue(answer)).toBe(sentAsItIs);
+    expect(onPage(answer)).toEqual(onPage(tasksForPage(taskStore.list())));
+    expect(onPage(answer)).toHaveLength(2);
   });
 
   it('answers {ok:false} for an update of a task the store does not hold, and {ok:true} for deleting it', async () => {

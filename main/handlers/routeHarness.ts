@@ -1,4 +1,5 @@
 import type { WindowKind } from '../../bridge/contract.js';
+import { answerValue } from '../../bridge/wire.js';
 import type { PushChannel } from '../../bridge/routeTypes.js';
 import { createRecordingClipboard } from '../../src/platform/clipboard.js';
 import { createScriptedDialogs } from '../../src/platform/dialogs.js';
@@ -83,11 +84,11 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
     messages,
     quits: () => quits,
     relaunches: () => relaunches,
-    /** Sends one request as the bridge server would: its name, its raw argument and the sending window. */
+    /** Sends one request as the bridge server would: its name, its raw argument and the sending window; answers what the page gets. */
     async request<T = unknown>(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main', connection?: number): Promise<T> {
       const handler = requests.get(name);
       if (!handler) throw new Error(`No handler registered for '${name}'`);
-      return (await handler(arg, connection === undefined ? { windowId: WINDOW_IDS[from] } : { windowId: WINDOW_IDS[from], connection })) as T;
+      return answerValue(await handler(arg, connection === undefined ? { windowId: WINDOW_IDS[from] } : { windowId: WINDOW_IDS[from], connection })) as T;
     },
     message(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main'): void {
       const handler = messages.get(name);

@@ -1,5 +1,6 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import type { TaskForPage } from '../../bridge/types.js';
+import { encodedValue, type EncodedValue } from '../../bridge/wire.js';
 import { approvalGate, taskRunner, taskStore } from '../../src/tasks/index.js';
 import { isRecord, textForm, textOf } from './parse.js';
 
@@ -32,6 +33,20 @@ export function tasksForPage(tasks: readonly object[]): TaskForPage[] {
   }
 }
 
+/**
+ * The `tasks.list` answer: the store's JSON text handed to the bridge as it is, which is the same plain data as the copy
+ * below without copying, encoding and decoding thousands of steps again. Text that cannot go as it is takes the copy.
+ */
+export function tasksListAnswer(): EncodedValue<TaskForPage[]> | TaskForPage[] {
+  try {
+    const answer = encodedValue<TaskForPage[]>(taskStore.listJson());
+    if (answer) return answer;
+  } catch {
+    // A record JSON cannot hold: the copy below answers its fallback shape.
+  }
+  return tasksForPage(taskStore.list());
+}
+
 function optional<T>(value: unknown, what: string, accept: (v: unknown) => v is T): T | undefined {
   if (value === undefined) return undefined;
   if (!accept(value)) throw new TypeError(`tasks.create: ${what}`);
@@ -49,7 +64,7 @@ const blank = (value: string | undefined): value is undefined => value === undef
 /** The Tasks panel: the list, creating and editing tasks, their approvals, skips, cancels and deletes. */
 export function taskHandlers() {
   return {
-    'tasks.list': () => tasksForPage(taskStore.list()),
+    'tasks.list': () => tasksListAnswer(),
     'tasks.create': (request) => {
       const fields = {
         title: optional(request.title, 'title must be text', isText),

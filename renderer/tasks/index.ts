@@ -2,7 +2,7 @@ import type { ContractTable } from '../../bridge/contract.js';
 import type { PageBridge } from '../../bridge/pageTypes.js';
 import type { GuideEngine } from '../guide/guide.js';
 import { playChime } from './chime.js';
-import { renderList, splitTabs, TAB_IDS, taskOf, type TabId, type Task } from './rows.js';
+import { clearList, renderList, splitTabs, TAB_IDS, taskOf, type TabId, type Task } from './rows.js';
 import { createRequest, isRepeat } from './schedule.js';
 import { activityLabel, GUIDE } from './texts.js';
 
@@ -53,7 +53,9 @@ function render(p: Panel): void {
   for (const tab of TAB_IDS) {
     const badge = p.root.querySelector(`[data-badge="${tab}"]`);
     if (badge) badge.textContent = tabs[tab].length === 0 ? '' : String(tabs[tab].length);
-    renderList(p.lists[tab], tab, tabs[tab], state);
+    // Only the shown tab has rows: a switch renders again, and thousands of finished tasks cost nothing while unseen.
+    if (tab === p.tab) renderList(p.lists[tab], tab, tabs[tab], state);
+    else clearList(p.lists[tab]);
     p.lists[tab].hidden = tab !== p.tab;
   }
   for (const box of p.root.querySelectorAll<HTMLTextAreaElement>('textarea[data-answer]')) {
@@ -168,6 +170,8 @@ async function resume(p: Panel, id: string, source: HTMLButtonElement): Promise<
   } catch (error) {
     console.warn(`[zepa tasks] resume failed: ${messageOf(error)}`);
   }
+  // A row that shows the same after the refresh is kept, button and all.
+  source.disabled = false;
   p.unsent.delete(id);
   await refresh(p);
 }

@@ -140,11 +140,38 @@ function group(doc: Document, tab: TabId, key: string, members: Task[], state: R
   return item;
 }
 
-/** Rebuilds one tab's list: the empty text, or rows with same-titled tasks folded into groups at the first one's place. */
+/** What a row shows, as one text: a row whose text is unchanged is kept as it stands. */
+function rowShows(task: Task, state: RowState): string {
+  const { id, title, status, recurring, steps, when, result, error, documentPath } = task;
+  return JSON.stringify([id, title, status, recurring, steps, when, result, error, documentPath, state.activity.get(id) ?? null, state.armedDeletes.has(id)]);
+}
+
+// Each list's rows from its last build, by row or group key, with what they showed. A rebuilt row is laid out and
+// painted again, which for thousands of finished tasks made every refresh slow; unchanged rows stay in place.
+const built = new WeakMap<HTMLElement, Map<string, { shows: string; node: HTMLLIElement }>>();
+
+/** Puts the nodes into the list in order, moving or removing only what differs. */
+function place(list: HTMLElement, nodes: readonly Node[]): void {
+  let cursor = list.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else list.insertBefore(node, cursor);
+  }
+  while (cursor) {
+    const next = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+/** Builds one tab's list: the empty text, or rows with same-titled tasks folded into groups at the first one's place. */
 export function renderList(list: HTMLElement, tab: TabId, tasks: readonly Task[], state: RowState): void {
   const doc = list.ownerDocument;
-  const fragment = doc.createDocumentFragment();
-  if (tasks.length === 0) fragment.append(el(doc, 'li', 'tasks-empty', EMPTY_TAB));
+  if (tasks.length === 0) {
+    built.delete(list);
+    list.replaceChildren(el(doc, 'li', 'tasks-empty', EMPTY_TAB));
+    return;
+  }
   const groups = new Map<string, Task[]>();
   for (const task of tasks) {
     const key = groupKey(task.title);
@@ -152,6 +179,24 @@ export function renderList(list: HTMLElement, tab: TabId, tasks: readonly Task[]
     if (members) members.push(task);
     else groups.set(key, [task]);
   }
-  for (const [key, members] of groups) fragment.append(members.length > 1 ? group(doc, tab, key, members, state) : row(doc, tab, members[0]!, state));
-  list.replaceChildren(fragment);
+  const before = built.get(list);
+  const now = new Map<string, { shows: string; node: HTMLLIElement }>();
+  const nodes: HTMLLIElement[] = [];
+  for (const [key, members] of groups) {
+    const single = members.length === 1;
+    const id = single ? `task:${members[0]!.id}` : `group:${key}`;
+    const shows = single ? rowShows(members[0]!, state) : JSON.stringify([state.expanded.has(key), members.map((member) => rowShows(member, state))]);
+    const kept = before?.get(id);
+    const node = kept?.shows === shows ? kept.node : single ? row(doc, tab, members[0]!, state) : group(doc, tab, key, members, state);
+    now.set(id, { shows, node });
+    nodes.push(node);
+  }
+  built.set(list, now);
+  place(list, nodes);
+}
+
+/** Empties a list that is not shown; its next build starts afresh. */
+export function clearList(list: HTMLElement): void {
+  built.delete(list);
+  list.replaceChildren();
 }

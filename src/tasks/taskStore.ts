@@ -94,6 +94,8 @@ let records: TaskRecord[] = [];
 const listeners: ((record: TaskRecord) => void)[] = [];
 /** Each record's text in the file, so a change re-encodes only the record it touched. */
 const encoded = new WeakMap<TaskRecord, string>();
+/** Each record's compact JSON for the pages' list, kept for the same reason. */
+const compact = new WeakMap<TaskRecord, string>();
 
 /** A value as text; absence is "". */
 function textOf(value: unknown): string {
@@ -214,6 +216,19 @@ export const taskStore = {
 
   list(): TaskRecord[] {
     return records.map(copy);
+  },
+
+  /** The list as JSON text, from the records themselves: they are never changed in place, so none is copied and each is encoded once. Throws for a record JSON cannot hold (a circular step). */
+  listJson(): string {
+    const texts = records.map((record) => {
+      let text = compact.get(record);
+      if (text === undefined) {
+        text = JSON.stringify(record);
+        compact.set(record, text);
+      }
+      return text;
+    });
+    return `[${texts.join(',')}]`;
   },
 
   /** Takes only the known fields that are present; every update moves `updatedAt`, saves and tells the listeners. */
