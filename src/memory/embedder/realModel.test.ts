@@ -32,7 +32,8 @@ async function hubWith(files: Map<string, Uint8Array>): Promise<ModelHub> {
 
 async function modelsFolder(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zepa-embed-models-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  // A failed load rejects at its first missing file while the library's other fetches may still be writing here.
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return dir;
 }
 
