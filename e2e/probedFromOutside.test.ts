@@ -151,6 +151,8 @@ describe('the app probed from outside', () => {
     await new Promise((resolve) => socket.once('message', resolve));
 
     await app.waitForLine(/blocked window\.open to non-https: ftp:\/\/x\\n\[zepa main\] main page served at/);
+    // The first frame back may be a push that left before the names were handled, and the log reaches the test on its own pipe.
+    await app.waitForLine(/no handler for message 'x\\n/);
     const escaped = `x\\n${forged}`;
     expect(app.lines).toContainEqual(expect.stringContaining(`no handler for message '${escaped}'`));
     expect(app.lines).toContainEqual(expect.stringContaining(`blocked window.open to non-https: ftp://${escaped}`));
