@@ -110,10 +110,10 @@ export default {
     },
     {
       name: 'shell-bridge-wire',
-      comment: "Of the bridge, the shell's bridge server uses the plain shapes, the wire format and the member table",
+      comment: "Of the bridge, the shell's bridge server uses the plain shapes, the wire format (list answers included) and the member table",
       severity: 'error',
       from: { path: '^src/platform/shell/', pathNot: TEST_FILE },
-      to: { path: '^bridge/', pathNot: '^bridge/(types|wire|contract)\\.ts$' },
+      to: { path: '^bridge/', pathNot: '^bridge/(types|wire|listAnswers|contract)\\.ts$' },
     },
     {
       name: 'resolvable',

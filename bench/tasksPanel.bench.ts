@@ -59,9 +59,17 @@ async function refreshTime(count: number): Promise<{ refresh: number; completed:
     await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('zepa.guide.seen.tasks', '1'));
     await page.locator('#tasks-open').click();
     await page.locator('#tasks-panel [data-badge="completed"]', { hasText: /\d/ }).waitFor({ state: 'attached' });
+    // Refreshes follow progress, which changes a record: each round first changes one task's goal, untimed.
+    let changes = 0;
+    const changeOne = () =>
+      page.evaluate(async (n) => {
+        const bridge = (globalThis as unknown as { ZEPA: { tasks: { update(change: object): Promise<unknown> } } }).ZEPA;
+        await bridge.tasks.update({ id: `${String((n * 7) % 2000).padStart(8, '0')}-0000-4000-8000-000000000000`, goal: `Changed goal ${n}.`, runNow: false });
+      }, changes++);
     const timed = async (): Promise<number> => {
       const times: number[] = [];
       for (let round = 0; round <= ROUNDS; round++) {
+        if (count === LARGE) await changeOne();
         const ms = await page.evaluate(async () => {
           const panel = (globalThis as unknown as { zepaTasksPanel: { refresh(): Promise<void> } }).zepaTasksPanel;
           const started = performance.now();
@@ -80,6 +88,7 @@ async function refreshTime(count: number): Promise<{ refresh: number; completed:
     // The list request alone, to tell the bridge's share from the panel's rendering.
     const lists: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      if (count === LARGE) await changeOne();
       lists.push(
         await page.evaluate(async () => {
           const started = performance.now();

@@ -1,4 +1,5 @@
 import type { PageTransport } from './buildBridge.js';
+import { readListAnswer } from './listAnswers.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrame, parseMainFrame, type PageFrame } from './wire.js';
 
 interface Subscriber {
@@ -14,6 +15,8 @@ export function connectTransport(origin: string, token: string): PageTransport {
   const outbox: string[] = [];
   let nextId = 1;
   let socket: WebSocket | undefined;
+  /** The items of the last list answer on the current socket, which the next one may refer to by number. */
+  const heldItems = new Map<number, string>();
   let retryDelay = 200;
   let unloading = false;
 
@@ -24,6 +27,7 @@ export function connectTransport(origin: string, token: string): PageTransport {
   const open = () => {
     const ws = new WebSocket(url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
     socket = ws;
+    heldItems.clear();
     ws.onopen = () => {
       retryDelay = 200;
       for (const frame of outbox.splice(0)) ws.send(frame);
@@ -47,11 +51,21 @@ export function connectTransport(origin: string, token: string): PageTransport {
     const frame = parseMainFrame(text);
     if (!frame) return;
     if (frame.k === 'res') {
+      let value: unknown;
+      let failure = frame.ok ? undefined : new Error(frame.e);
+      if (frame.ok) {
+        // Read even when no request waits, so what the page holds stays what the main process counts on.
+        try {
+          value = 'l' in frame ? readListAnswer(frame.l, heldItems) : frame.v;
+        } catch (error) {
+          failure = error instanceof Error ? error : new Error(String(error));
+        }
+      }
       const waiting = pending.get(frame.id);
       if (!waiting) return;
       pending.delete(frame.id);
-      if (frame.ok) waiting.resolve(frame.v);
-      else waiting.reject(new Error(frame.e));
+      if (failure) waiting.reject(failure);
+      else waiting.resolve(value);
       return;
     }
     const args = 'p' in frame ? [frame.p] : [];

@@ -1,5 +1,5 @@
 import type { ContractTable, ParamForm, WindowKind } from './contract.js';
-import type { EncodedValue } from './wire.js';
+import type { EncodedList } from './listAnswers.js';
 
 /** The main process's view of the member table: request, message and push names with their argument and answer types. */
 type Rows = ContractTable[keyof ContractTable];
@@ -36,8 +36,8 @@ export interface RequestContext {
   connection?: number;
 }
 
-/** An answer may come encoded already (`encodedValue`), when it is encoded as JSON anyway. */
-type HandlerAnswer<N extends RequestName> = RequestAnswer<N> | EncodedValue<RequestAnswer<N>>;
+/** A list answer may come as its items' JSON texts (`encodedList`). */
+type HandlerAnswer<N extends RequestName> = RequestAnswer<N> | EncodedList<RequestAnswer<N>>;
 export type RequestHandler<N extends RequestName> = (input: RequestInput<N>, context: RequestContext) => HandlerAnswer<N> | Promise<HandlerAnswer<N>>;
 export type RequestHandlers = { [N in RequestName]: RequestHandler<N> };
 export type MessageHandlers = { [N in MessageName]: (input: MessageInput<N>, context: RequestContext) => void };

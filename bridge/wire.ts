@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { isEncodedList } from './listAnswers.js';
 
 /** Frames sent by a page: a request (answered), a message (never answered) and the shell's own notices. */
 export type PageFrame =
@@ -10,6 +11,8 @@ export type PageFrame =
 /** Frames sent to a page: the answer or failure of one request, and pushes. */
 export type MainFrame =
   | { k: 'res'; id: number; ok: true; v?: unknown }
+  /** A list answer's items (`listAnswers.ts`), read against what the page's socket holds. */
+  | { k: 'res'; id: number; ok: true; l: unknown[] }
   | { k: 'res'; id: number; ok: false; e: string }
   | { k: 'push'; c: string; p?: unknown };
 
@@ -19,32 +22,6 @@ const WRAPPED = '$o';
 const MAX_DEPTH = 256;
 
 export class WireError extends Error {}
-
-const ENCODED = Symbol('encoded');
-declare const answerType: unique symbol;
-
-/**
- * A value already encoded as JSON text, sent as it stands and taken by the page without the wire's walk. Only text
- * holding no wire tag and no "__proto__" key is accepted, so it decodes to the same data the walk would give.
- */
-export interface EncodedValue<T = unknown> {
-  readonly [ENCODED]: string;
-  readonly [answerType]?: T;
-}
-
-/** The value for JSON text of plain data; undefined when the text could hold a wire tag, which then needs the walk. */
-export function encodedValue<T>(json: string): EncodedValue<T> | undefined {
-  return /"(?:\$b|\$o|__proto__)"/.test(json) ? undefined : { [ENCODED]: json };
-}
-
-export function isEncodedValue(value: unknown): value is EncodedValue {
-  return typeof value === 'object' && value !== null && ENCODED in value;
-}
-
-/** The data an encoded value stands for, as a page receives it; any other value is handed back as it is. */
-export function answerValue(value: unknown): unknown {
-  return isEncodedValue(value) ? JSON.parse(value[ENCODED]) : value;
-}
 
 function toWire(value: unknown, depth: number, seen: Set<object>): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -110,8 +87,8 @@ export function decodeValue(value: unknown): unknown {
 }
 
 export function encodeFrame(frame: PageFrame | MainFrame): string {
-  // An answer encoded beforehand travels as "j", which the page takes without decoding it again.
-  if (frame.k === 'res' && frame.ok && isEncodedValue(frame.v)) return `{"k":"res","id":${frame.id},"ok":true,"j":${frame.v[ENCODED]}}`;
+  // A list answer is numbered against what its socket holds, which only the socket's sender knows.
+  if (frame.k === 'res' && frame.ok && 'v' in frame && isEncodedList(frame.v)) throw new WireError('a list answer is encoded by its socket');
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(frame)) {
     const encoded = key === 'a' || key === 'v' || key === 'p' ? encodeValue(item) : item;
@@ -164,7 +141,7 @@ export function parseMainFrame(text: string): MainFrame | undefined {
   try {
     if (raw.k === 'res' && Number.isSafeInteger(raw.id)) {
       if (raw.ok === true) {
-        if ('j' in raw) return { k: 'res', id: raw.id as number, ok: true, v: raw.j };
+        if (Array.isArray(raw.l)) return { k: 'res', id: raw.id as number, ok: true, l: raw.l as unknown[] };
         const value = payload(raw, 'v');
         return 'value' in value ? { k: 'res', id: raw.id as number, ok: true, v: value.value } : { k: 'res', id: raw.id as number, ok: true };
       }

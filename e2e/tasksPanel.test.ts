@@ -334,6 +334,16 @@ describe('the Tasks panel on the real main page', () => {
     await expect.poll(() => sentCount('tasks.clearBadge')).toBe(clears + 1);
     await page.locator('#task-badge').waitFor({ state: 'hidden' });
   });
+
+  it('lists the same tasks after the page reloads, whose new bridge socket holds none of the last list', async () => {
+    const before = (await callBridge(page, 'tasks.list')) as TaskRecord[];
+    const shownBefore = await badges();
+    await page.reload();
+    await page.locator('#status', { hasText: 'Hi Ana' }).waitFor();
+    await openPanel();
+    await expect.poll(badges).toEqual(shownBefore);
+    expect(await callBridge(page, 'tasks.list')).toEqual(before);
+  });
 });
 
 describe('creating a task from the form', () => {

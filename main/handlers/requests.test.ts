@@ -17,7 +17,8 @@ import { initWindows } from '../windowContext.js';
 import { getDocumentWindow, resetWindowsForTests } from '../windows.js';
 import { ONEDRIVE_REFUSAL } from './documents.js';
 import { routeHarness, type RouteHarness } from './routeHarness.js';
-import { encodeFrame, isEncodedValue, parseMainFrame } from '../../bridge/wire.js';
+import { encodeListAnswer, isEncodedList, noItemsSent, readListAnswer } from '../../bridge/listAnswers.js';
+import { encodeFrame, parseMainFrame } from '../../bridge/wire.js';
 import { tasksForPage } from './tasks.js';
 
 let home: string;
@@ -179,7 +180,11 @@ describe('the tasks members', () => {
     return payload;
   };
   // The answer as the page decodes it from the frame the bridge sends.
-  const onPage = (value: unknown) => (parseMainFrame(encodeFrame({ k: 'res', id: 7, ok: true, v: value })) as { v: unknown }).v;
+  const onPage = (value: unknown) => {
+    const text = isEncodedList(value) ? encodeListAnswer(7, value, noItemsSent()) : encodeFrame({ k: 'res', id: 7, ok: true, v: value });
+    const frame = parseMainFrame(text) as { v?: unknown; l?: unknown[] };
+    return frame.l ? readListAnswer(frame.l, new Map()) : frame.v;
+  };
 
   it.each([
     ['plain steps, a date, a number JSON cannot hold and an absent field', { when: new Date(0), n: Number.NaN, gone: undefined, list: [1, undefined] }, true],
@@ -195,7 +200,7 @@ describe('the tasks members', () => {
     taskStore.update(first.id, { steps: [{ tool: 'read_file', input: { path: 'a.md' }, result: 'ok', error: false }], result: 'done' });
     taskStore.update(second.id, { steps: [{ tool: 'write_file', input, result: 'x', error: true }], error: 'denied' });
     const answer = await harness.built.requests['tasks.list'](undefined, { windowId: 1, role: 'main' });
-    expect(isEncodedValue(answer)).toBe(sentAsItIs);
+    expect(isEncodedList(answer)).toBe(sentAsItIs);
     expect(onPage(answer)).toEqual(onPage(tasksForPage(taskStore.list())));
     expect(onPage(answer)).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
 import type { WindowKind } from '../../bridge/contract.js';
-import { answerValue } from '../../bridge/wire.js';
+import { listValue } from '../../bridge/listAnswers.js';
 import type { PushChannel } from '../../bridge/routeTypes.js';
 import { createRecordingClipboard } from '../../src/platform/clipboard.js';
 import { createScriptedDialogs } from '../../src/platform/dialogs.js';
@@ -88,7 +88,7 @@ export function routeHarness(overrides: Partial<HandlerDeps> = {}) {
     async request<T = unknown>(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main', connection?: number): Promise<T> {
       const handler = requests.get(name);
       if (!handler) throw new Error(`No handler registered for '${name}'`);
-      return answerValue(await handler(arg, connection === undefined ? { windowId: WINDOW_IDS[from] } : { windowId: WINDOW_IDS[from], connection })) as T;
+      return listValue(await handler(arg, connection === undefined ? { windowId: WINDOW_IDS[from] } : { windowId: WINDOW_IDS[from], connection })) as T;
     },
     message(name: string, arg?: unknown, from: WindowKind | 'stranger' = 'main'): void {
       const handler = messages.get(name);

@@ -1,6 +1,6 @@
 import type { RequestHandlers } from '../../bridge/routeTypes.js';
 import type { TaskForPage } from '../../bridge/types.js';
-import { encodedValue, type EncodedValue } from '../../bridge/wire.js';
+import { encodedList, type EncodedList } from '../../bridge/listAnswers.js';
 import { approvalGate, taskRunner, taskStore } from '../../src/tasks/index.js';
 import { isRecord, textForm, textOf } from './parse.js';
 
@@ -34,12 +34,13 @@ export function tasksForPage(tasks: readonly object[]): TaskForPage[] {
 }
 
 /**
- * The `tasks.list` answer: the store's JSON text handed to the bridge as it is, which is the same plain data as the copy
- * below without copying, encoding and decoding thousands of steps again. Text that cannot go as it is takes the copy.
+ * The `tasks.list` answer: each record's JSON text from the store, handed to the bridge as it is, which is the same plain
+ * data as the copy below without copying, encoding and decoding thousands of steps again; the page is sent only the
+ * records it does not hold already. Text that cannot go as it is takes the copy.
  */
-export function tasksListAnswer(): EncodedValue<TaskForPage[]> | TaskForPage[] {
+export function tasksListAnswer(): EncodedList<TaskForPage[]> | TaskForPage[] {
   try {
-    const answer = encodedValue<TaskForPage[]>(taskStore.listJson());
+    const answer = encodedList<TaskForPage[]>(taskStore.listJsonItems());
     if (answer) return answer;
   } catch {
     // A record JSON cannot hold: the copy below answers its fallback shape.

@@ -52,14 +52,16 @@ function render(p: Panel): void {
   const state = { activity: p.activity, armedDeletes: p.pendingDeletes, expanded: p.expanded };
   for (const tab of TAB_IDS) {
     const badge = p.root.querySelector(`[data-badge="${tab}"]`);
-    if (badge) badge.textContent = tabs[tab].length === 0 ? '' : String(tabs[tab].length);
+    const count = tabs[tab].length === 0 ? '' : String(tabs[tab].length);
+    if (badge && badge.textContent !== count) badge.textContent = count;
     // Only the shown tab has rows: a switch renders again, and thousands of finished tasks cost nothing while unseen.
     if (tab === p.tab) renderList(p.lists[tab], tab, tabs[tab], state);
     else clearList(p.lists[tab]);
-    p.lists[tab].hidden = tab !== p.tab;
+    if (p.lists[tab].hidden !== (tab !== p.tab)) p.lists[tab].hidden = tab !== p.tab;
   }
   for (const box of p.root.querySelectorAll<HTMLTextAreaElement>('textarea[data-answer]')) {
-    box.value = p.unsent.get(box.dataset.answer!) ?? '';
+    const unsent = p.unsent.get(box.dataset.answer!) ?? '';
+    if (box.value !== unsent) box.value = unsent;
     if (focusedAnswer && box.dataset.answer === focusedAnswer.dataset.answer) {
       box.focus();
       const at = caret ?? box.value.length;

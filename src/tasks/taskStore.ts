@@ -218,9 +218,9 @@ export const taskStore = {
     return records.map(copy);
   },
 
-  /** The list as JSON text, from the records themselves: they are never changed in place, so none is copied and each is encoded once. Throws for a record JSON cannot hold (a circular step). */
-  listJson(): string {
-    const texts = records.map((record) => {
+  /** Each record's JSON text, from the records themselves: they are never changed in place, so none is copied and each is encoded once. Throws for a record JSON cannot hold (a circular step). */
+  listJsonItems(): string[] {
+    return records.map((record) => {
       let text = compact.get(record);
       if (text === undefined) {
         text = JSON.stringify(record);
@@ -228,7 +228,6 @@ export const taskStore = {
       }
       return text;
     });
-    return `[${texts.join(',')}]`;
   },
 
   /** Takes only the known fields that are present; every update moves `updatedAt`, saves and tells the listeners. */

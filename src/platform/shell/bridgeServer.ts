@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { encodeListAnswer, isEncodedList, noItemsSent, type SentItems } from '../../../bridge/listAnswers.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrame, parsePageFrame, type MainFrame } from '../../../bridge/wire.js';
 import { countedWarnings, messageOf, oneLogLine, type CountedWarnings, type Logger } from '../../common/index.js';
 
@@ -46,6 +47,8 @@ export class BridgeServer {
   private noticeListener: ((windowId: number, notice: ShellNotice) => void) | undefined;
   private readonly unknownMessages: CountedWarnings;
   private readonly answeredListeners = new Set<(name: string, windowId: number) => void>();
+  /** What each socket's page holds of list answers. */
+  private readonly sentItems = new WeakMap<WebSocket, SentItems>();
 
   constructor(private readonly options: BridgeServerOptions) {
     // A page can send any number of names: a handful of lines, however many.
@@ -221,15 +224,21 @@ export class BridgeServer {
         frame = { k: 'res', id, ok: false, e: messageOf(error) };
       }
     }
+    if (socket.readyState !== socket.OPEN) return;
     let text: string;
     try {
-      text = encodeFrame(frame);
+      text = frame.ok && 'v' in frame && isEncodedList(frame.v) ? encodeListAnswer(id, frame.v, this.itemsSentOn(socket)) : encodeFrame(frame);
     } catch (error) {
       text = encodeFrame({ k: 'res', id, ok: false, e: `the answer of '${name}' is not plain data: ${messageOf(error)}` });
     }
-    if (socket.readyState !== socket.OPEN) return;
     socket.send(text);
     for (const listener of this.answeredListeners) listener(name, sender.windowId);
+  }
+
+  private itemsSentOn(socket: WebSocket): SentItems {
+    let sent = this.sentItems.get(socket);
+    if (!sent) this.sentItems.set(socket, (sent = noItemsSent()));
+    return sent;
   }
 
   close(): void {
