@@ -42,6 +42,14 @@ export default async function benchMeetings(rounds = 31): Promise<void> {
     for (let round = 0; round < rounds; round++) times.push(timePerCall(line, calls, read));
     return median(times);
   };
+  // The patterns on crafted input, shown for comparison only, take tens of milliseconds a call, hundreds of times the
+  // readers: one call a round over a few rounds shows that, where the readers' rounds took most of a minute and a half.
+  const measureSlow = (line: string, read: typeof readGoogleLine) => {
+    read(line);
+    const times: number[] = [];
+    for (let round = 0; round < 7; round++) times.push(timePerCall(line, 1, read));
+    return median(times);
+  };
   const plainUs = measure(plain);
   const baseline = { label: 'plain line of the same length', value: plainUs };
   const patternBaseline = { label: 'pattern on the plain line', value: measure(plain, readGoogleLineByPattern) };
@@ -49,8 +57,7 @@ export default async function benchMeetings(rounds = 31): Promise<void> {
     const line = craftedLine(piece);
     if (readGoogleLine(line) !== null) throw new Error('a crafted bench line reads as an event');
     const readerUs = measure(line);
-    // The line pattern itself, for comparison: a few calls, as it may take milliseconds each.
-    const patternUs = measure(line, readGoogleLineByPattern);
+    const patternUs = measureSlow(line, readGoogleLineByPattern);
     console.log(`meetings: ${LENGTH}-character Google line, ${name}: reader ${formatMs(readerUs / 1000)}, pattern ${formatMs(patternUs / 1000)}, plain ${formatMs(plainUs / 1000)}`);
     record({ figure: `Google line reader, crafted ${LENGTH}-character line, ${name}`, value: readerUs, unit: 'µs', baseline, target: { maxRatio: 10 } });
     record({ figure: `line pattern on the same line, ${name}`, value: patternUs, unit: 'µs', baseline: patternBaseline });
@@ -61,7 +68,7 @@ export default async function benchMeetings(rounds = 31): Promise<void> {
   const linkTimes = (text: string, find: (text: string) => unknown) => measure(text, find as typeof readGoogleLine);
   const proseUs = linkTimes(prose, detectVideoUrl);
   const schemesUs = linkTimes(schemes, detectVideoUrl);
-  const schemesPatternUs = linkTimes(schemes, (text) => VIDEO_RE.exec(text));
+  const schemesPatternUs = measureSlow(schemes, (text) => (VIDEO_RE.exec(text), null));
   console.log(`meetings: video links in ${LENGTH} characters of schemes: ${formatMs(schemesUs / 1000)} (pattern ${formatMs(schemesPatternUs / 1000)}), prose ${formatMs(proseUs / 1000)}`);
   record({ figure: `video link detection, ${LENGTH} characters of bare schemes`, value: schemesUs, unit: 'µs', baseline: { label: 'prose of the same length', value: proseUs }, target: { maxRatio: 10 } });
   record({ figure: 'link pattern on the same text', value: schemesPatternUs, unit: 'µs', baseline: { label: 'prose of the same length', value: proseUs } });
