@@ -44,8 +44,12 @@ export default async function benchAgentTurn(): Promise<void> {
       const { schemas } = await gateTools(registry.list(), followUp(0));
 
       let requests = 0;
-      const direct = async (text: string) => {
+      // The turn's model call follows the classifier's wait, in which the process sits idle; the bare call, timed
+      // after an untimed wait as long, pays the same cost of waking up (about 1.4 ms here, measured beside a bare
+      // call made straight after the last).
+      const direct = async (text: string, idleMs: number) => {
         const history = await outboundFor(text);
+        if (idleMs > 0) await sleep(idleMs);
         return timeToFirstText((onText) => callTurn({ anthropicModel: MODEL, system, history, tools: schemas, onText }));
       };
       const turned = async (text: string) => {
@@ -53,7 +57,7 @@ export default async function benchAgentTurn(): Promise<void> {
         return timeToFirstText((onText) => startTurn({ sessionId: 'local-user', requestId: `bench-${++requests}`, userText: text, registry, onText }));
       };
 
-      /** Alternating rounds of callTurn alone and startTurn; the classifier (every request that does not stream) answers after `delayMs`. */
+      /** Alternating rounds of callTurn alone (after an idle `delayMs`) and startTurn; the classifier (every request that does not stream) answers after `delayMs`. */
       const series = async (delayMs: number, first: number) => {
         // What the classifier actually held each answer back (a timer fires a little late), for the baseline.
         const holds: number[] = [];
@@ -67,7 +71,7 @@ export default async function benchAgentTurn(): Promise<void> {
         };
         const classifierCallsBefore = messages.calls.filter((call) => call.body.stream !== true).length;
         for (let i = 0; i < WARM_UP; i++) {
-          await direct(followUp(first + i));
+          await direct(followUp(first + i), delayMs);
           await turned(followUp(first + i + 1));
         }
         const directTimes: number[] = [];
@@ -75,11 +79,11 @@ export default async function benchAgentTurn(): Promise<void> {
         for (let i = 0; i < ROUNDS; i++) {
           const text = followUp(first + WARM_UP + 2 + i);
           if (i % 2 === 0) {
-            directTimes.push(await direct(text));
+            directTimes.push(await direct(text, delayMs));
             turnTimes.push(await turned(text));
           } else {
             turnTimes.push(await turned(text));
-            directTimes.push(await direct(text));
+            directTimes.push(await direct(text, delayMs));
           }
         }
         if (messages.calls.filter((call) => call.body.stream !== true).length - classifierCallsBefore < ROUNDS) throw new Error('the tool gate did not ask its classifier on every turn');
@@ -91,7 +95,7 @@ export default async function benchAgentTurn(): Promise<void> {
       console.log(`agent turn: startTurn to the first text of a follow-up in a 40-message conversation (intent path in shadow mode on the generated model), ${ROUNDS} alternating rounds on one loopback fake`);
       console.log(`  classifier answering at once: callTurn alone median ${formatMs(atOnce.direct)} · startTurn median ${formatMs(atOnce.turn)} · added median ${formatMs(atOnce.added)} (target under 20 ms)`);
       console.log(
-        `  classifier answering after ${CLASSIFIER_DELAY_MS} ms (held ${formatMs(delayed.hold)} in fact, median): callTurn alone + that = ${formatMs(delayed.direct + delayed.hold)} · ` +
+        `  classifier answering after ${CLASSIFIER_DELAY_MS} ms (held ${formatMs(delayed.hold)} in fact, median): callTurn alone after as long a wait, + that = ${formatMs(delayed.direct + delayed.hold)} · ` +
           `startTurn median ${formatMs(delayed.turn)} · added beyond the delay median ${formatMs(delayed.added - delayed.hold)} (target at most 5 ms)`,
       );
       record({ figure: 'agent turn, time to first text, classifier at once', value: atOnce.direct + atOnce.added, unit: 'ms', baseline: { label: 'callTurn alone', value: atOnce.direct }, target: { maxAdded: 20 } });
@@ -99,7 +103,7 @@ export default async function benchAgentTurn(): Promise<void> {
         figure: `agent turn, time to first text, classifier after ${CLASSIFIER_DELAY_MS} ms`,
         value: delayed.direct + delayed.added,
         unit: 'ms',
-        baseline: { label: `callTurn alone + the classifier's hold`, value: delayed.direct + delayed.hold },
+        baseline: { label: `callTurn alone after as long a wait + the classifier's hold`, value: delayed.direct + delayed.hold },
         target: { maxAdded: 5 },
       });
     });
