@@ -96,6 +96,19 @@ describe('restoreAndCheck', () => {
     expect(pass.leaks).toEqual(['meta.left']);
   });
 
+  it('names the leak paths inside the kinds it copies in full as the copying walk does', () => {
+    const token = getOrCreate('EM', 'jane@velmont.com');
+    const input = {
+      holes: Object.assign(new Array<unknown>(3), { 2: '《§EM404§》' }),
+      box: new (class Box { a = ['x', `${token} 《§PH777§》`]; })(),
+      bare: Object.assign(Object.create(null) as object, { z: token, y: { w: '《§XY123§》' } }),
+      heir: Object.assign(Object.create({ inherited: '《§EM404§》' }) as object, { v: '《§EM405§》' }),
+    };
+    const pass = restoreAndCheck(input, false);
+    expect(pass).toStrictEqual(copyingWalk(input, false));
+    expect(pass.leaks).toEqual(['holes[2]', 'box.a[1]', 'bare.y.w', 'heir.v']);
+  });
+
   it.each([
     ['an array with a hole', () => Object.assign(new Array<unknown>(2), { 1: 'x' })],
     ['an object without a prototype', () => Object.assign(Object.create(null) as object, { a: 'x' })],

@@ -21,12 +21,11 @@ function pathText(segments: readonly Segment[]): string {
 }
 
 // The state of the walk under way; a walk runs to its end without yielding, so one set serves every call.
-let restoreText: (text: string) => string = (text) => text;
+let privateMap: EphemeralMap | undefined;
+let restoreOptions = { skipLayer3: false };
 let decoys = false;
 let restored = 0;
 let leaked = 0;
-// Set for the second walk only, which names the leaks.
-let segments: Segment[] | undefined;
 let leaks: string[] = [];
 let plainKeysOnly = true;
 
@@ -40,16 +39,17 @@ function setMember(copy: Record<string, unknown>, key: string, item: unknown): v
   else copy[key] = item;
 }
 
+// Without decoys, restore changes only placeholder-shaped tokens, which all open with the same pair: a string
+// without that pair stays as it is and leaks nothing.
+const mayChange = (value: string): boolean => decoys || value.includes(TOKEN_OPEN);
+
+const restoreText = (value: string): string => (privateMap ? privateMap.restore(value, restoreOptions) : restore(value, restoreOptions));
+
 function walkText(value: string): string {
-  // Without decoys, restore changes only placeholder-shaped tokens, which all open with the same pair: a string
-  // without that pair stays as it is and leaks nothing.
-  if (!decoys && !value.includes(TOKEN_OPEN)) return value;
+  if (!mayChange(value)) return value;
   const back = restoreText(value);
   if (back !== value) restored++;
-  if (hasAnyPlaceholder(back)) {
-    leaked++;
-    if (segments) leaks.push(pathText(segments));
-  }
+  if (hasAnyPlaceholder(back)) leaked++;
   return back;
 }
 
@@ -60,29 +60,26 @@ function copyOfItems(items: unknown[]): unknown[] {
   return copy;
 }
 
+// Strings, most of what a call holds, are checked where they are met rather than through another call.
 function walkArray(items: unknown[]): unknown[] {
-  let copy: unknown[] | undefined;
-  for (let index = 0; index < items.length; index++) {
+  const length = items.length;
+  // Read after the length, the prototype check is one the compiler can answer from the array's shape.
+  let copy = isPlainArray(items) ? undefined : copyOfItems(items);
+  for (let index = 0; index < length; index++) {
     const item = items[index];
-    segments?.push(index);
-    const back = walk(item);
-    segments?.pop();
+    const back = typeof item === 'string' ? walkText(item) : typeof item === 'object' && item !== null ? walkContainer(item) : item;
     if (back !== item || (item === undefined && !(index in items))) {
-      copy ??= isPlainArray(items) ? items.slice() : copyOfItems(items);
+      copy ??= items.slice();
       copy[index] = back;
     }
   }
-  return copy ?? (isPlainArray(items) ? items : copyOfItems(items));
+  return copy ?? items;
 }
 
 function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
   if (!plainKeysOnly || !isPlainObject(record)) {
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) {
-      segments?.push(key);
-      setMember(copy, key, walk(record[key]));
-      segments?.pop();
-    }
+    for (const key of Object.keys(record)) setMember(copy, key, walk(record[key]));
     return copy;
   }
   let copy: Record<string, unknown> | undefined;
@@ -90,9 +87,7 @@ function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
   // the plain objects' prototype has no enumerable member.
   for (const key in record) {
     const item = record[key];
-    segments?.push(key);
-    const back = walk(item);
-    segments?.pop();
+    const back = typeof item === 'string' ? walkText(item) : typeof item === 'object' && item !== null ? walkContainer(item) : item;
     if (back === item) continue;
     // The members before the first change are the record's own, which a spread copies as the walk read them.
     copy ??= { ...record };
@@ -101,10 +96,35 @@ function walkRecord(record: Record<string, unknown>): Record<string, unknown> {
   return copy ?? record;
 }
 
-function walk(value: unknown): unknown {
-  if (typeof value === 'string') return walkText(value);
-  if (typeof value !== 'object' || value === null) return value;
-  return Array.isArray(value) ? walkArray(value as unknown[]) : walkRecord(value as Record<string, unknown>);
+const walkContainer = (value: object): object => (Array.isArray(value) ? walkArray(value as unknown[]) : walkRecord(value as Record<string, unknown>));
+
+const walk = (value: unknown): unknown =>
+  typeof value === 'string' ? walkText(value) : typeof value === 'object' && value !== null ? walkContainer(value) : value;
+
+/** The second walk, after a leak: the members in the first walk's order, with the path of each string that leaks. */
+function nameLeaks(value: unknown, segments: Segment[]): void {
+  if (typeof value === 'string') {
+    if (mayChange(value) && hasAnyPlaceholder(restoreText(value))) leaks.push(pathText(segments));
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  if (Array.isArray(value)) {
+    const items = value as unknown[];
+    const length = items.length;
+    for (let index = 0; index < length; index++) {
+      segments.push(index);
+      nameLeaks(items[index], segments);
+      segments.pop();
+    }
+    return;
+  }
+  // The first walk's for…in over a plain object gives the keys Object.keys gives, in the same order.
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    segments.push(key);
+    nameLeaks(record[key], segments);
+    segments.pop();
+  }
 }
 
 /**
@@ -114,25 +134,19 @@ function walk(value: unknown): unknown {
  * keeps none, and a second walk, taken only when the first found a leak, names them.
  */
 export function restoreAndCheck(input: unknown, skipLayer3: boolean, map?: EphemeralMap): BoundaryPass {
-  const options = { skipLayer3 };
-  restoreText = map ? (text: string) => map.restore(text, options) : (text: string) => restore(text, options);
+  privateMap = map;
+  restoreOptions = { skipLayer3 };
   // A private map's texts never carry decoys.
   decoys = !map && decoysActive();
   restored = 0;
   leaked = 0;
-  segments = undefined;
   leaks = [];
   plainKeysOnly = true;
   for (const inherited in {}) plainKeysOnly = inherited === undefined;
   const given = input === undefined || input === null || input === '' ? {} : input;
   const copy = walk(given);
-  const changed = restored;
-  if (leaked > 0) {
-    segments = [];
-    walk(given);
-    segments = undefined;
-  }
-  return { copy, restored: changed, leaks };
+  if (leaked > 0) nameLeaks(given, []);
+  return { copy, restored, leaks };
 }
 
 /** The type codes of the dictionary placeholders left in the copy, one per distinct token. */
