@@ -3,6 +3,7 @@ export {
   createEphemeral,
   getOrCreate,
   hasAnyPlaceholder,
+  TOKEN_MIN_LENGTH,
   TOKEN_OPEN,
   originOf,
   recoverFromHistory,

@@ -1,5 +1,5 @@
 import { CodedError } from '../common/index.js';
-import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore, TOKEN_OPEN, type EphemeralMap } from '../privacy/index.js';
+import { activityLog, decoysActive, hasAnyPlaceholder, originOf, restore, TOKEN_MIN_LENGTH, TOKEN_OPEN, type EphemeralMap } from '../privacy/index.js';
 
 export interface BoundaryPass {
   /** The input with placeholders put back; objects hold own properties only. */
@@ -40,8 +40,8 @@ function setMember(copy: Record<string, unknown>, key: string, item: unknown): v
 }
 
 // Without decoys, restore changes only placeholder-shaped tokens, which all open with the same pair: a string
-// without that pair stays as it is and leaks nothing.
-const mayChange = (value: string): boolean => decoys || value.includes(TOKEN_OPEN);
+// shorter than a token or without that pair stays as it is and leaks nothing. Most of a call's strings are short.
+const mayChange = (value: string): boolean => decoys || (value.length >= TOKEN_MIN_LENGTH && value.includes(TOKEN_OPEN));
 
 const restoreText = (value: string): string => (privateMap ? privateMap.restore(value, restoreOptions) : restore(value, restoreOptions));
 

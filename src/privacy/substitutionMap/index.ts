@@ -1,9 +1,9 @@
-import { hasAnyPlaceholder, TOKEN_OPEN } from './placeholder.js';
+import { hasAnyPlaceholder, TOKEN_MIN_LENGTH, TOKEN_OPEN } from './placeholder.js';
 import { recoverInto } from './recover.js';
 import { loadSnapshot, snapshotOf, type SubstitutionMapSnapshot } from './snapshot.js';
 import { clearTables, createTables, getOrCreateIn, restoreThrough, type MapTables, type PrivacyOrigin } from './tables.js';
 
-export { hasAnyPlaceholder, TOKEN_OPEN };
+export { hasAnyPlaceholder, TOKEN_MIN_LENGTH, TOKEN_OPEN };
 export type { PrivacyOrigin, SubstitutionMapSnapshot };
 
 /** A placeholder token such as "《§EM001§》". */

@@ -3,6 +3,8 @@ export const TOKEN_OPEN = '\u300A\u00A7';
 const TOKEN_CLOSE = '\u00A7\u300B';
 
 // The recognition shape: a token counts only with three or more digits, whether or not a map knows it.
+/** The shortest text the shape accepts: the opening pair, one letter, three digits and the closing pair. */
+export const TOKEN_MIN_LENGTH = TOKEN_OPEN.length + 1 + 3 + TOKEN_CLOSE.length;
 const SHAPE = /\u300A\u00A7[A-Z]+\d{3,}\u00A7\u300B/;
 const WHOLE_TOKEN = /^\u300A\u00A7[A-Z]+\d{3,}\u00A7\u300B$/;
 

@@ -12,6 +12,7 @@ import {
   restore,
   restoreWith,
   serialize,
+  TOKEN_MIN_LENGTH,
   type SubstitutionMapSnapshot,
 } from './index.js';
 
@@ -52,6 +53,13 @@ describe('placeholder tokens', () => {
     ['no text at all', undefined, false],
   ])('recognition shape: %s', (_name, text, expected) => {
     expect(hasAnyPlaceholder(text)).toBe(expected);
+  });
+
+  it('accepts no token shorter than the shortest length it names', () => {
+    const shortest = '\u300A\u00A7P001\u00A7\u300B';
+    expect(shortest).toHaveLength(TOKEN_MIN_LENGTH);
+    expect(hasAnyPlaceholder(shortest)).toBe(true);
+    for (let cut = 1; cut < shortest.length; cut++) expect(hasAnyPlaceholder(shortest.slice(0, cut - 1) + shortest.slice(cut))).toBe(false);
   });
 });
 
