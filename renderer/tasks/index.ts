@@ -23,6 +23,8 @@ interface Panel {
   opener: HTMLElement | null;
   form: HTMLFormElement;
   background: HTMLInputElement;
+  /** Counts the user's changes of the background checkbox, so a read begun before one never undoes it. */
+  backgroundChanges: number;
   lists: Record<TabId, HTMLElement>;
   tasks: Task[];
   tab: TabId;
@@ -77,8 +79,10 @@ async function refresh(p: Panel): Promise<void> {
     console.warn(`[zepa tasks] list failed: ${messageOf(error)}`);
   }
   render(p);
+  const changesBefore = p.backgroundChanges;
   try {
-    p.background.checked = (await p.bridge.tasks.backgroundMode.get()) === true;
+    const on = (await p.bridge.tasks.backgroundMode.get()) === true;
+    if (p.backgroundChanges === changesBefore) p.background.checked = on;
   } catch {}
 }
 
@@ -252,6 +256,7 @@ export function installTasksPanel(bridge: Bridge, doc: Document): { refresh(): P
     opener: doc.getElementById('tasks-open'),
     form,
     background,
+    backgroundChanges: 0,
     lists: lists as Record<TabId, HTMLElement>,
     tasks: [],
     tab: 'running',
@@ -291,6 +296,7 @@ export function installTasksPanel(bridge: Bridge, doc: Document): { refresh(): P
     void create(p);
   });
   background.addEventListener('change', () => {
+    p.backgroundChanges++;
     bridge.tasks.backgroundMode.set(background.checked).catch((error: unknown) => console.warn(`[zepa tasks] bg mode set failed: ${messageOf(error)}`));
   });
   bridge.tasks.onProgress((update) => onProgress(p, update));
