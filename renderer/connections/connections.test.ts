@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mainPageElement } from '../index/mainPage.fixture.js';
 import type * as Texts from './texts.js';
 
 // Two hours behind UTC, with no daylight-saving change.
 process.env.TZ = 'Etc/GMT+2';
 
-// Parsed rather than cut out by pattern: the window's markup holds sections of its own.
-const SECTION = new DOMParser()
-  .parseFromString(readFileSync(join(import.meta.dirname, '..', 'index', 'index.html'), 'utf8'), 'text/html')
-  .getElementById('connections')!.outerHTML;
+const SECTION = mainPageElement('connections');
 
 let texts: typeof Texts;
 

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { RedactionStatus } from '../../bridge/types.js';
+import { mainPageElement } from '../index/mainPage.fixture.js';
 import { redactionNote } from './capture.js';
 import { installMeetings, type MeetingsBridge } from './index.js';
 
 // What the running app cannot show: a build without a capture engine, refusals it never gives, and a name model
 // that is missing while the gate runs.
 
-const SECTION = /<section id="meetings-panel"[\s\S]*?<\/section>/.exec(readFileSync(join(import.meta.dirname, '..', 'index', 'index.html'), 'utf8'))![0];
+const SECTION = mainPageElement('meetings-panel');
 
 function panelWith(captureStart: () => Promise<unknown>, consent = true, ack: () => Promise<unknown> = () => Promise.resolve({ acknowledged: true })) {
   document.body.innerHTML = `<button id="meetings-open">Meetings</button>${SECTION}`;

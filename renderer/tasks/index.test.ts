@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
+import { mainPageElement } from '../index/mainPage.fixture.js';
 import { installTasksPanel } from './index.js';
 
-const SECTION = new DOMParser()
-  .parseFromString(readFileSync(join(import.meta.dirname, '..', 'index', 'index.html'), 'utf8'), 'text/html')
-  .getElementById('tasks-panel')!.outerHTML;
+const SECTION = mainPageElement('tasks-panel');
 
 it('keeps the background choice the user makes while a refresh still waits for the stored one', async () => {
   document.body.innerHTML = SECTION;
