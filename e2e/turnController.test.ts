@@ -484,7 +484,8 @@ describe('what reaches the logs', () => {
     await script([{ text: 'Here is a longer answer. It takes a while to say out loud. ' }, { hold: true }, { end: 'done' }]);
     await send('Say something');
     await expect.poll(() => mediaPlaying()).toBe(true);
-    expect(await faceClass()).toBe('face speaking');
+    // A clip of an earlier turn may still be playing when this one's first text arrives, so the face is waited for.
+    await expect.poll(faceClass).toBe('face speaking');
     expect(await status()).toBe('Speaking…');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'turn-speaking.png') });
     clip = shortClip;
