@@ -135,9 +135,13 @@ export default async function benchPrivacyDetect(rounds = 25): Promise<void> {
   const runDetect = (): void => {
     sink += detectAll(text).length;
   };
-  for (let warm = 0; warm < 5; warm++) {
+  // Warmed for a second as well as five rounds: a long text is shared out among worker threads, which the first
+  // call starts; until they are up, and when a call is made alone, the text is scanned in this thread.
+  const warmStart = performance.now();
+  for (let warm = 0; warm < 5 || performance.now() - warmStart < 1000; warm++) {
     runBaseline();
     runDetect();
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   // Rounds alternate between the two, so that a busy moment of this shared machine slows both alike.
   const baselineMs: number[] = [];

@@ -18,8 +18,13 @@ const pages = readdirSync(join(root, 'renderer'), { withFileTypes: true })
 
 const [, , , mainPage] = await Promise.all([
   build({
-    // The document readers and the Word writer run on worker threads, started from their file beside the main script.
-    entryPoints: { main: join(root, 'main', 'main.ts'), documentWorker: join(root, 'src', 'document', 'documentWorker.ts') },
+    // The document readers, the Word writer and the detection of long texts run on worker threads, started from their
+    // files beside the main script.
+    entryPoints: {
+      main: join(root, 'main', 'main.ts'),
+      documentWorker: join(root, 'src', 'document', 'documentWorker.ts'),
+      detectWorker: join(root, 'src', 'privacy', 'recognizers', 'detectWorker.ts'),
+    },
     outdir: join(dist, 'main'),
     bundle: true,
     // The entry starts the browser before it loads the rest, which comes in chunks of its own.

@@ -18,6 +18,7 @@ export {
 } from './atomicFile.js';
 export { isLoopbackHost } from './loopback.js';
 export { singleLine } from './singleLine.js';
+export { workerScript } from './workerScript.js';
 export { visibleControls, hasHiddenControls } from './visibleControls.js';
 export {
   TOOL_SEARCH_BLOCK_TYPES,

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerScript } from '../common/index.js';
 import { asText } from './blocks.js';
 import { extensionOf, parseInThread, SUPPORTED, type ParsedDocument } from './parsers.js';
 import { docxInThread, type DocxOptions } from './writer.js';
@@ -9,20 +8,6 @@ import { docxInThread, type DocxOptions } from './writer.js';
 export type DocumentJob = { kind: 'parse'; path: string } | { kind: 'write'; markdown: string; options: DocxOptions };
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
-
-/**
- * The worker script beside this module: the built one, or else the source behind a small entry that first
- * registers the TypeScript loader in the worker (a worker cannot be started on a .ts file directly).
- */
-function workerScript(): URL | null {
-  const built = new URL('./documentWorker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return built;
-  const source = new URL('./documentWorker.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(source))) return null;
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(source.href)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(entry)}`);
-}
 
 function isAnswer(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
@@ -54,7 +39,7 @@ function onWorker(script: URL, job: DocumentJob, what: string): Promise<unknown>
  */
 export async function parseDocument(filePath: string): Promise<ParsedDocument> {
   if (!SUPPORTED.has(extensionOf(filePath))) return parseInThread(filePath);
-  const script = workerScript();
+  const script = workerScript('documentWorker', import.meta.url);
   if (script === null) return parseInThread(filePath);
   return (await onWorker(script, { kind: 'parse', path: filePath }, 'reader')) as ParsedDocument;
 }
@@ -64,7 +49,7 @@ export async function parseDocument(filePath: string): Promise<ParsedDocument> {
  * for over 100 ms. It rejects only when packing fails.
  */
 export async function markdownToDocxBuffer(markdown: unknown, options: DocxOptions = {}): Promise<Buffer> {
-  const script = workerScript();
+  const script = workerScript('documentWorker', import.meta.url);
   if (script === null) return docxInThread(markdown, options);
   const title = typeof options.title === 'string' ? options.title : undefined;
   const job: DocumentJob = { kind: 'write', markdown: asText(markdown), options: title === undefined ? {} : { title } };

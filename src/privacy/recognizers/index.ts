@@ -1,44 +1,15 @@
 import { createLogger } from '../../common/index.js';
-import * as apiKey from './apiKey.js';
-import * as awsArn from './awsArn.js';
-import * as creditCard from './creditCard.js';
-import * as dbConnString from './dbConnString.js';
-import * as email from './email.js';
-import * as envVar from './envVar.js';
-import * as githubPath from './githubPath.js';
-import * as ipAddress from './ipAddress.js';
-import type { DetectionMatch, Recognizer } from './match.js';
-import * as money from './money.js';
-import * as nationality from './nationality.js';
-import * as phone from './phone.js';
-import * as place from './place.js';
-import * as ssn from './ssn.js';
-import { scanOf } from './textScan.js';
-import * as url from './url.js';
+import { RECOGNIZERS, recognizeAt } from './registry.js';
+import type { DetectionMatch } from './match.js';
+import { matchesOnWorkers } from './workers.js';
 
 export type { DetectionMatch, PrivacyLayer, PrivacyTypeCode, Recognizer } from './match.js';
 export { DEMONYMS } from './nationality.js';
 export { PLACES } from './place.js';
+export { RECOGNIZERS } from './registry.js';
 
 const log = createLogger('privacy');
-
-/** Run order: specific shapes before general ones, quasi-identifiers last; it settles exact ties in the merge. */
-export const RECOGNIZERS: readonly Recognizer[] = Object.freeze([
-  apiKey,
-  awsArn,
-  dbConnString,
-  creditCard,
-  ssn,
-  githubPath,
-  url,
-  email,
-  envVar,
-  phone,
-  ipAddress,
-  nationality,
-  place,
-  money,
-]);
+const ALL = RECOGNIZERS.map((_, index) => index);
 
 // The merge needs offsets it can compare; anything else a caller passes in is left out rather than derail it.
 function isMatchRecord(match: unknown): match is DetectionMatch {
@@ -58,16 +29,8 @@ function byStartThenLongest(a: DetectionMatch, b: DetectionMatch): number {
  */
 export function detectAll(text: unknown, extraMatches?: readonly DetectionMatch[] | null, activeQuasiTypes?: ReadonlySet<string> | null): DetectionMatch[] {
   if (typeof text !== 'string' || text.length === 0) return [];
-  // What one recognizer finds out about the text (digit runs, places of literals) serves the others.
-  const scan = scanOf(text);
-  const parts: DetectionMatch[][] = [];
-  for (const recognizer of RECOGNIZERS) {
-    try {
-      parts.push(recognizer.recognize(text, scan));
-    } catch (error) {
-      log.warn(`recognizer ${recognizer.type} threw:`, error);
-    }
-  }
+  // A long text is shared out among worker threads, a recognizer's whole text to each, when they are up.
+  const parts = matchesOnWorkers(text) ?? recognizeAt(text, ALL, (index, error) => log.warn(`recognizer ${RECOGNIZERS[index]!.type} threw:`, error));
   if (Array.isArray(extraMatches)) parts.push(extraMatches.filter(isMatchRecord));
   let collected = ([] as DetectionMatch[]).concat(...parts);
   if (activeQuasiTypes) collected = collected.filter((match) => match.class !== 'quasi' || activeQuasiTypes.has(match.type));
