@@ -61,7 +61,9 @@ async function appToFirstAnswer(): Promise<number> {
   return elapsed;
 }
 
-export default async function benchStartup(runs = 7): Promise<void> {
+// Eleven pairs: each launch is a first one with a fresh profile, and one pair's difference varies by tens of
+// milliseconds on a shared machine, so the median needs more of them than a steadier figure would.
+export default async function benchStartup(runs = 11): Promise<void> {
   const executable = findChromium();
   if (!executable) throw new Error('Chromium not found');
   const alone: number[] = [];
