@@ -7,7 +7,7 @@ import { DONE, POSTED, READY, type WorkerAnswer, type WorkerJob, type WorkerSetu
 // sooner; jobs and answers go over ports that both sides read synchronously.
 const { indices, control, jobs, answers } = workerData as WorkerSetup;
 // A wait this long only lets the thread look again; it never ends it.
-const IDLE_MS = 60_000;
+const LOOK_AGAIN_MS = 60_000;
 
 function answer({ job, buffer, length }: WorkerJob): void {
   const text = Buffer.from(buffer, 0, length * 2).toString('utf16le');
@@ -32,7 +32,7 @@ function serve(): void {
   let seen = Atomics.load(control, POSTED);
   Atomics.add(control, READY, 1);
   for (;;) {
-    Atomics.wait(control, POSTED, seen, IDLE_MS);
+    Atomics.wait(control, POSTED, seen, LOOK_AGAIN_MS);
     seen = Atomics.load(control, POSTED);
     for (let received = receiveMessageOnPort(jobs); received !== undefined; received = receiveMessageOnPort(jobs)) answer(received.message as WorkerJob);
   }

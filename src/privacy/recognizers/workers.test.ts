@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetectionMatch } from './match.js';
 import { RECOGNIZERS, recognizeAt } from './registry.js';
-import { matchesOnWorkers } from './workers.js';
+import { IDLE_MS, matchesOnWorkers } from './workers.js';
 
 const ALL = RECOGNIZERS.map((_, index) => index);
 
@@ -32,6 +32,10 @@ async function onWorkers(text: string): Promise<DetectionMatch[][]> {
   }
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('detection on worker threads', () => {
   it('finds in a long text exactly what every recognizer finds in this thread', async () => {
     const text = longText();
@@ -45,6 +49,18 @@ describe('detection on worker threads', () => {
     // The next text is a fresh job: nothing of the last one is kept.
     const next = text.slice(1_000);
     expect(matchesOnWorkers(next)).toStrictEqual(recognizeAt(next, ALL, () => undefined));
+  }, 90_000);
+
+  it('lets idle workers go and starts them again for the next long text', async () => {
+    const text = longText();
+    await onWorkers(text);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(matchesOnWorkers(text)).not.toBeNull();
+    vi.advanceTimersByTime(IDLE_MS);
+    vi.useRealTimers();
+    // Let go, not stopped: this text is scanned here while the pool starts again, and the next ones go to it.
+    expect(matchesOnWorkers(text)).toBeNull();
+    expect(await onWorkers(text)).toStrictEqual(recognizeAt(text, ALL, () => undefined));
   }, 90_000);
 
   it('leaves a short text to this thread', () => {

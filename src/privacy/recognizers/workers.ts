@@ -19,6 +19,8 @@ const BUFFER_STEP = 1 << 20;
 const GROUPS: readonly (readonly string[])[] = [['AK', 'AWS', 'DBC', 'GH', 'URL'], ['ENV', 'NAT', 'GPE', 'MON'], ['CC', 'SSN'], ['PH'], ['EM', 'IP']];
 /** A worker that has not answered by then is taken to be stuck; the text is scanned here and the pool is stopped. */
 const TIMEOUT_MS = 5000;
+/** Unused this long, the workers are let go. */
+export const IDLE_MS = 120_000;
 
 /** Slots of the shared control words: how many workers are up, how many jobs were posted, how many answers came. */
 export const READY = 0;
@@ -55,6 +57,7 @@ let members: Member[] = [];
 const control = new Int32Array(new SharedArrayBuffer(12));
 let shared = new SharedArrayBuffer(0);
 let jobCount = 0;
+let idleTimer: NodeJS.Timeout | undefined;
 
 // Every recognizer in one group; one the groups do not name goes with the last.
 function groupIndices(): number[][] {
@@ -66,16 +69,34 @@ function groupIndices(): number[][] {
   return groups.filter((group) => group.length > 0);
 }
 
-function stop(reason: string): void {
-  if (state === 'stopped') return;
-  if (state === 'ready') log.warn(`text detection goes on in one thread: ${reason}`);
-  state = 'stopped';
-  for (const { worker, jobs, answers } of members) {
+function endWorkers(): void {
+  const ending = members;
+  members = [];
+  clearTimeout(idleTimer);
+  for (const { worker, jobs, answers } of ending) {
     jobs.close();
     answers.close();
     void worker.terminate();
   }
-  members = [];
+}
+
+function stop(reason: string): void {
+  if (state === 'stopped') return;
+  if (state === 'ready') log.warn(`text detection goes on in one thread: ${reason}`);
+  state = 'stopped';
+  endWorkers();
+}
+
+// Each worker holds an engine of its own: left idle, they are let go, and the next long text starts them again.
+function retire(): void {
+  if (state === 'stopped') return;
+  state = 'off';
+  endWorkers();
+}
+
+function keepFor(ms: number): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(retire, ms).unref();
 }
 
 function start(): void {
@@ -85,17 +106,25 @@ function start(): void {
     return;
   }
   state = 'starting';
+  Atomics.store(control, READY, 0);
   members = groupIndices().map((indices) => {
     const jobs = new MessageChannel();
     const answers = new MessageChannel();
     const setup: WorkerSetup = { indices, control, jobs: jobs.port2, answers: answers.port1 };
     const worker = new Worker(script, { workerData: setup, transferList: [jobs.port2, answers.port1] });
-    // The pool never keeps the app running, and a worker that fails leaves detection to this thread.
+    // The pool never keeps the app running, and a worker that fails leaves detection to this thread; a worker let go
+    // is no longer a member when it exits.
     worker.unref();
-    worker.once('error', (error) => stop(`a detection worker failed: ${error.message}`));
-    worker.once('exit', (code) => stop(`a detection worker stopped (exit code ${code})`));
+    const current = (): boolean => members.some((member) => member.worker === worker);
+    worker.once('error', (error) => {
+      if (current()) stop(`a detection worker failed: ${error.message}`);
+    });
+    worker.once('exit', (code) => {
+      if (current()) stop(`a detection worker stopped (exit code ${code})`);
+    });
     return { worker, jobs: jobs.port1, answers: answers.port2, indices };
   });
+  keepFor(IDLE_MS);
 }
 
 function isReady(): boolean {
@@ -138,6 +167,7 @@ export function matchesOnWorkers(text: string): DetectionMatch[][] | null {
     }
     if (Atomics.load(control, DONE) === answered) Atomics.wait(control, DONE, answered, left);
   }
+  keepFor(IDLE_MS);
   return parts;
 }
 
