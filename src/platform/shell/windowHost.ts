@@ -207,7 +207,7 @@ export class WindowHost implements WindowDriver {
     await Promise.all([
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bootstrapFor(window.token), runImmediately: true }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bootstrapFor(window.token) }, sessionId),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
     ]);
     const color = parseColor(options.transparent ? '#00000000' : options.backgroundColor);
