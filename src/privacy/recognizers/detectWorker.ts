@@ -1,4 +1,5 @@
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { messageOf } from '../../common/index.js';
 import { recognizeAt } from './registry.js';
 import { DONE, POSTED, READY, type WorkerAnswer, type WorkerJob, type WorkerSetup } from './workers.js';
 
@@ -12,7 +13,7 @@ const LOOK_AGAIN_MS = 60_000;
 function answer({ job, buffer, length }: WorkerJob): void {
   const text = Buffer.from(buffer, 0, length * 2).toString('utf16le');
   const failures: WorkerAnswer['failures'] = [];
-  const found = recognizeAt(text, indices, (index, error) => failures.push({ index, message: error instanceof Error ? error.message : String(error) }));
+  const found = recognizeAt(text, indices, (index, error) => failures.push({ index, message: messageOf(error) }));
   // Each list as start, end and whether the match is a quasi-identifier, three numbers a match.
   const lists = found.map((matches) => {
     const list = new Int32Array(matches.length * 3);

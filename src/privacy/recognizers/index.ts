@@ -1,5 +1,4 @@
-import { createLogger } from '../../common/index.js';
-import { RECOGNIZERS, recognizeAt } from './registry.js';
+import { RECOGNIZERS, recognizeAt, warnRecognizerFailed } from './registry.js';
 import type { DetectionMatch } from './match.js';
 import { matchesOnWorkers } from './workers.js';
 
@@ -8,7 +7,6 @@ export { DEMONYMS } from './nationality.js';
 export { PLACES } from './place.js';
 export { RECOGNIZERS } from './registry.js';
 
-const log = createLogger('privacy');
 const ALL = RECOGNIZERS.map((_, index) => index);
 
 // The merge needs offsets it can compare; anything else a caller passes in is left out rather than derail it.
@@ -30,7 +28,7 @@ function byStartThenLongest(a: DetectionMatch, b: DetectionMatch): number {
 export function detectAll(text: unknown, extraMatches?: readonly DetectionMatch[] | null, activeQuasiTypes?: ReadonlySet<string> | null): DetectionMatch[] {
   if (typeof text !== 'string' || text.length === 0) return [];
   // A long text is shared out among worker threads, a recognizer's whole text to each, when they are up.
-  const parts = matchesOnWorkers(text) ?? recognizeAt(text, ALL, (index, error) => log.warn(`recognizer ${RECOGNIZERS[index]!.type} threw:`, error));
+  const parts = matchesOnWorkers(text) ?? recognizeAt(text, ALL, warnRecognizerFailed);
   if (Array.isArray(extraMatches)) parts.push(extraMatches.filter(isMatchRecord));
   let collected = ([] as DetectionMatch[]).concat(...parts);
   if (activeQuasiTypes) collected = collected.filter((match) => match.class !== 'quasi' || activeQuasiTypes.has(match.type));

@@ -1,3 +1,4 @@
+import { createLogger } from '../../common/index.js';
 import * as apiKey from './apiKey.js';
 import * as awsArn from './awsArn.js';
 import * as creditCard from './creditCard.js';
@@ -32,6 +33,13 @@ export const RECOGNIZERS: readonly Recognizer[] = Object.freeze([
   place,
   money,
 ]);
+
+const log = createLogger('privacy');
+
+/** What is logged when a recognizer throws: it is then skipped for that text, in this thread or on a worker. */
+export function warnRecognizerFailed(index: number, error: unknown): void {
+  log.warn(`recognizer ${RECOGNIZERS[index]!.type} threw:`, error);
+}
 
 /**
  * The matches of the recognizers at `indices` (of RECOGNIZERS), one list each, in that order; a recognizer that

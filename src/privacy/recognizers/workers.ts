@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { createLogger, workerScript } from '../../common/index.js';
 import { pushMatch, type DetectionMatch } from './match.js';
-import { RECOGNIZERS } from './registry.js';
+import { RECOGNIZERS, warnRecognizerFailed } from './registry.js';
 
 // A long text is scanned by several worker threads at once, each running some of the recognizers over the whole
 // text, so every recognizer sees exactly what it sees in this thread and the results are the same. The recognizers
@@ -172,7 +172,7 @@ export function matchesOnWorkers(text: string): DetectionMatch[][] | null {
 }
 
 function takeAnswer(text: string, member: Member, answer: WorkerAnswer, parts: DetectionMatch[][]): void {
-  for (const { index, message } of answer.failures) log.warn(`recognizer ${RECOGNIZERS[index]!.type} threw:`, message);
+  for (const { index, message } of answer.failures) warnRecognizerFailed(index, message);
   member.indices.forEach((index, k) => {
     const list = answer.lists[k]!;
     const { type } = RECOGNIZERS[index]!;
